@@ -1,0 +1,95 @@
+import { execSync } from 'node:child_process';
+
+// Expo's config loader cannot strip types on Node 20 with TypeScript 7 (it
+// finds neither a transpiler nor Node's type stripping), so this file keeps
+// to syntax that is valid JavaScript: no annotations, no `import type`.
+//
+// This file runs at build time only. The running app reads these values from
+// the app configuration (expo-constants), never from the environment.
+//
+// Build-time inputs:
+//   WEXLA_BUILD_PROFILE   "development" (default: demo, tests, dev builds) or "release"
+//   WEXLA_RELAY_BASE_URL  relay address; development defaults to the local relay
+//   WEXLA_ANDROID_MANIFEST_URL  release manifest for self-update (release builds)
+//   WEXLA_EAS_PROJECT_ID  the build service's project id, needed for push tokens
+
+const LOCAL_RELAY_BASE_URL = 'http://127.0.0.1:8787';
+
+function buildProfile() {
+  return process.env.WEXLA_BUILD_PROFILE === 'release' ? 'release' : 'development';
+}
+
+function nonEmpty(value = '') {
+  const trimmed = value.trim();
+  return trimmed ? trimmed : undefined;
+}
+
+function git(args = '') {
+  try {
+    return execSync(`git ${args}`, { stdio: ['ignore', 'pipe', 'ignore'] })
+      .toString()
+      .trim();
+  } catch {
+    return null;
+  }
+}
+
+function buildInfo() {
+  const status = git('status --porcelain');
+  return {
+    gitSha: git('rev-parse HEAD'),
+    gitDirty: status === null ? null : status.length > 0,
+    gitCommittedAt: git('log -1 --format=%cI'),
+    bundledAt: new Date().toISOString(),
+  };
+}
+
+export default ({ config } = { config: {} }) => {
+  const profile = buildProfile();
+  const development = profile === 'development';
+  const relayBaseUrl =
+    nonEmpty(process.env.WEXLA_RELAY_BASE_URL) ?? (development ? LOCAL_RELAY_BASE_URL : undefined);
+  const androidManifestUrl = nonEmpty(process.env.WEXLA_ANDROID_MANIFEST_URL);
+  const projectId = nonEmpty(process.env.WEXLA_EAS_PROJECT_ID);
+
+  return {
+    ...config,
+    name: 'Wexla',
+    slug: 'wexla',
+    scheme: 'wexla',
+    version: '0.1.0',
+    orientation: 'portrait',
+    userInterfaceStyle: 'dark',
+    android: {
+      package: 'dev.wexla.mobile',
+      versionCode: 1,
+      // Tokens live in app storage; a cloud backup would carry them off the device.
+      allowBackup: false,
+      permissions: ['android.permission.CAMERA', 'android.permission.REQUEST_INSTALL_PACKAGES'],
+    },
+    web: {
+      bundler: 'metro',
+      output: 'single',
+    },
+    plugins: [
+      'expo-router',
+      'expo-secure-store',
+      [
+        'expo-camera',
+        {
+          cameraPermission:
+            'Wexla uses the camera to scan the pairing QR code shown by wexla serve --pair.',
+          recordAudioAndroid: false,
+        },
+      ],
+      'expo-notifications',
+      ['./plugins/with-cleartext-traffic', { allow: development }],
+    ],
+    extra: {
+      ...(relayBaseUrl ? { relayBaseUrl } : {}),
+      release: androidManifestUrl ? { androidManifestUrl } : {},
+      buildInfo: buildInfo(),
+      ...(projectId ? { eas: { projectId } } : {}),
+    },
+  };
+};
