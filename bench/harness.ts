@@ -1,0 +1,78 @@
+// Benchmarks compare a subject against a baseline measured in the same run,
+// so figures from machines of different speed stay comparable as ratios.
+
+export type BenchCase = {
+  label: string;
+  run: () => unknown;
+};
+
+export type Benchmark = {
+  name: string;
+  /** The floor to compare against, e.g. JSON.parse of the same bytes. */
+  baseline: BenchCase;
+  subject: BenchCase;
+  /** Bytes handled by one run, to print throughput in MB/s. */
+  bytesPerRun?: number;
+  /** Minimum measuring time per case; defaults to 1000 ms. */
+  minTimeMs?: number;
+};
+
+export type Measurement = {
+  label: string;
+  runs: number;
+  msPerRun: number;
+  mbPerSecond: number | null;
+};
+
+let sinkValue: unknown;
+
+/** Times `run` repeatedly for at least `minTimeMs` after a short warm-up; reports the best of five rounds. */
+export function measure(c: BenchCase, minTimeMs: number, bytesPerRun?: number): Measurement {
+  const warmUntil = performance.now() + Math.min(200, minTimeMs / 4);
+  while (performance.now() < warmUntil) sinkValue = c.run();
+
+  const rounds = 5;
+  const roundTime = minTimeMs / rounds;
+  let best = Number.POSITIVE_INFINITY;
+  let totalRuns = 0;
+  for (let round = 0; round < rounds; round += 1) {
+    let runs = 0;
+    const start = performance.now();
+    let elapsed = 0;
+    do {
+      sinkValue = c.run();
+      runs += 1;
+      elapsed = performance.now() - start;
+    } while (elapsed < roundTime);
+    totalRuns += runs;
+    best = Math.min(best, elapsed / runs);
+  }
+  void sinkValue;
+  return {
+    label: c.label,
+    runs: totalRuns,
+    msPerRun: best,
+    mbPerSecond: bytesPerRun === undefined ? null : bytesPerRun / 1e6 / (best / 1000),
+  };
+}
+
+function describe(m: Measurement): string {
+  const throughput = m.mbPerSecond === null ? '' : `, ${m.mbPerSecond.toFixed(1)} MB/s`;
+  return `${m.label}: ${m.msPerRun.toFixed(4)} ms/run${throughput} (${m.runs} runs)`;
+}
+
+export function runBenchmark(b: Benchmark): {
+  baseline: Measurement;
+  subject: Measurement;
+  ratio: number;
+} {
+  const minTimeMs = b.minTimeMs ?? 1000;
+  const baseline = measure(b.baseline, minTimeMs, b.bytesPerRun);
+  const subject = measure(b.subject, minTimeMs, b.bytesPerRun);
+  const ratio = subject.msPerRun / baseline.msPerRun;
+  console.log(`\n${b.name}`);
+  console.log(`  baseline ${describe(baseline)}`);
+  console.log(`  subject  ${describe(subject)}`);
+  console.log(`  ratio    ${ratio.toFixed(2)}x the baseline's time`);
+  return { baseline, subject, ratio };
+}

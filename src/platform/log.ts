@@ -1,0 +1,55 @@
+// The app's one logger. Messages begin with their area in brackets
+// ("[transport] ..."). Never pass a token, refresh token, recovery code,
+// QR token or pairing status key to it.
+
+export type LogSink = {
+  warn: (message: string) => void;
+  error: (message: string) => void;
+};
+
+const consoleSink: LogSink = {
+  warn: (message) => console.warn(message),
+  error: (message) => console.error(message),
+};
+
+let sink: LogSink = consoleSink;
+
+export function warn(message: string): void {
+  sink.warn(message);
+}
+
+export function logError(message: string): void {
+  sink.error(message);
+}
+
+/** Routes log output elsewhere (tests capture it); returns a function that restores the previous sink. */
+export function setLogSink(next: LogSink): () => void {
+  const previous = sink;
+  sink = next;
+  return () => {
+    sink = previous;
+  };
+}
+
+const DEFAULT_ERROR_MESSAGE = 'An unexpected error occurred.';
+
+function isBlank(text: string): boolean {
+  return text.trim().length === 0;
+}
+
+/** Turns any thrown or rejected value into the text a user sees. */
+export function errorMessage(error: unknown, fallback: string = DEFAULT_ERROR_MESSAGE): string {
+  if (error instanceof Error && typeof error.message === 'string' && !isBlank(error.message)) {
+    return error.message;
+  }
+  if (typeof error === 'string' && !isBlank(error)) {
+    return error.trim();
+  }
+  if (typeof error === 'object' && error !== null && !(error instanceof Error)) {
+    const message: unknown = (error as { message?: unknown }).message;
+    if (typeof message === 'string' && !isBlank(message)) {
+      return message.trim();
+    }
+  }
+  return fallback;
+}
