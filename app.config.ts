@@ -89,6 +89,8 @@ export default ({ config } = { config: {} }) => {
       ...(relayBaseUrl ? { relayBaseUrl } : {}),
       release: androidManifestUrl ? { androidManifestUrl } : {},
       buildInfo: buildInfo(),
+      // Development-only screens (the widget gallery) are reachable only when set.
+      devTools: development,
       ...(projectId ? { eas: { projectId } } : {}),
     },
   };
