@@ -59,6 +59,7 @@ export default ({ config } = { config: {} }) => {
     scheme: 'wexla',
     version: '0.1.0',
     orientation: 'portrait',
+    icon: './assets/icon.png',
     userInterfaceStyle: 'dark',
     android: {
       package: 'dev.wexla.mobile',
@@ -70,6 +71,7 @@ export default ({ config } = { config: {} }) => {
     web: {
       bundler: 'metro',
       output: 'single',
+      favicon: './assets/favicon.png',
     },
     plugins: [
       'expo-router',

@@ -1,0 +1,63 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { after, before } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { launchBrowser } from './browser';
+import { startStaticServer, type StaticServer } from './static-server';
+
+export const ARTIFACTS_DIR = path.join(__dirname, 'artifacts');
+const DIST_DIR = path.join(__dirname, '..', 'dist');
+
+export type AppPage = {
+  page: Page;
+  baseUrl: string;
+  /** Uncaught page errors and console errors seen so far. */
+  errors: string[];
+};
+
+type Suite = {
+  /** Opens a fresh page, runs `body`, screenshots the last state, closes the page. */
+  withPage: (name: string, body: (app: AppPage) => Promise<void>) => Promise<void>;
+};
+
+/** Serves dist/ and starts one browser for the calling test file. */
+export function useAppSuite(): Suite {
+  let server: StaticServer | undefined;
+  let browser: Browser | undefined;
+
+  before(async () => {
+    server = await startStaticServer(DIST_DIR);
+    browser = await launchBrowser();
+  });
+
+  after(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  return {
+    async withPage(name, body) {
+      if (!browser || !server) throw new Error('suite not started');
+      const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(`page error: ${error.message}`));
+      page.on('response', (response) => {
+        if (response.status() >= 400) errors.push(`http ${response.status()}: ${response.url()}`);
+      });
+      page.on('console', (message) => {
+        if (message.type() === 'error') errors.push(`console error: ${message.text()}`);
+      });
+      try {
+        await body({ page, baseUrl: server.url, errors });
+      } finally {
+        mkdirSync(ARTIFACTS_DIR, { recursive: true });
+        const file = path.join(ARTIFACTS_DIR, `${name.replace(/[^a-z0-9-]+/gi, '-')}.png`);
+        await page.screenshot({ path: file, fullPage: true }).catch(() => undefined);
+        await context.close();
+      }
+    },
+  };
+}
