@@ -60,7 +60,6 @@ export default ({ config } = { config: {} }) => {
     version: '0.1.0',
     orientation: 'portrait',
     icon: './assets/icon.png',
-    userInterfaceStyle: 'dark',
     android: {
       package: 'dev.wexla.mobile',
       versionCode: 1,
