@@ -23,7 +23,7 @@ type Suite = {
 };
 
 /** Serves dist/ and starts one browser for the calling test file. */
-export function useAppSuite(): Suite {
+export function startAppSuite(): Suite {
   let server: StaticServer | undefined;
   let browser: Browser | undefined;
 

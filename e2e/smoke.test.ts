@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { useAppSuite } from './harness';
+import { startAppSuite } from './harness';
 
-const suite = useAppSuite();
+const suite = startAppSuite();
 
 test('the app starts in the browser and shows its first screen', async () => {
   await suite.withPage('smoke-first-screen', async ({ page, baseUrl, errors }) => {
