@@ -2,24 +2,26 @@
 // ("[transport] ..."). Never pass a token, refresh token, recovery code,
 // QR token or pairing status key to it.
 
+// `detail` carries the error or value a message is about, for the console's
+// own rendering of it (stack traces, nested fields).
 export type LogSink = {
-  warn: (message: string) => void;
-  error: (message: string) => void;
+  warn: (message: string, detail?: unknown) => void;
+  error: (message: string, detail?: unknown) => void;
 };
 
 const consoleSink: LogSink = {
-  warn: (message) => console.warn(message),
-  error: (message) => console.error(message),
+  warn: (message, ...detail) => console.warn(message, ...detail),
+  error: (message, ...detail) => console.error(message, ...detail),
 };
 
 let sink: LogSink = consoleSink;
 
-export function warn(message: string): void {
-  sink.warn(message);
+export function warn(message: string, ...detail: [unknown?]): void {
+  sink.warn(message, ...detail);
 }
 
-export function logError(message: string): void {
-  sink.error(message);
+export function logError(message: string, ...detail: [unknown?]): void {
+  sink.error(message, ...detail);
 }
 
 /** Routes log output elsewhere (tests capture it); returns a function that restores the previous sink. */
