@@ -1,0 +1,65 @@
+export const HTTP_FAULT_KINDS = ['rate_limit', 'server_error', 'html'] as const;
+export type HttpFaultKind = (typeof HTTP_FAULT_KINDS)[number];
+
+export type HttpFault = { kind: HttpFaultKind; status: number };
+
+const DEFAULT_STATUS: Record<HttpFaultKind, number> = {
+  rate_limit: 429,
+  server_error: 503,
+  html: 502,
+};
+
+/** Misbehaviour switched on by tests and the admin endpoint. */
+export class Faults {
+  private httpQueue: HttpFault[] = [];
+  ignorePings = false;
+  ackDelayMs = 0;
+  private dropAcks = 0;
+  private dropAllAcks = false;
+  private rejectHellos = 0;
+
+  failNextHttp(kind: HttpFaultKind, count = 1, status?: number): void {
+    for (let i = 0; i < count; i += 1)
+      this.httpQueue.push({ kind, status: status ?? DEFAULT_STATUS[kind] });
+  }
+
+  takeHttpFault(): HttpFault | undefined {
+    return this.httpQueue.shift();
+  }
+
+  /** Drops the next `count` acks of commands; `'all'` drops every one until reset. */
+  dropNextAcks(count: number | 'all'): void {
+    if (count === 'all') this.dropAllAcks = true;
+    else this.dropAcks += count;
+  }
+
+  takeAckDrop(): boolean {
+    if (this.dropAllAcks) return true;
+    if (this.dropAcks > 0) {
+      this.dropAcks -= 1;
+      return true;
+    }
+    return false;
+  }
+
+  rejectNextHello(count = 1): void {
+    this.rejectHellos += count;
+  }
+
+  takeHelloRejection(): boolean {
+    if (this.rejectHellos > 0) {
+      this.rejectHellos -= 1;
+      return true;
+    }
+    return false;
+  }
+
+  reset(): void {
+    this.httpQueue = [];
+    this.ignorePings = false;
+    this.ackDelayMs = 0;
+    this.dropAcks = 0;
+    this.dropAllAcks = false;
+    this.rejectHellos = 0;
+  }
+}
