@@ -1,0 +1,33 @@
+export { Card, CARD_ACCENT_COLOR, type CardAccent, type CardProps } from './card';
+export { Divider } from './divider';
+export { EmptyState, type EmptyStateProps } from './empty-state';
+export { RootErrorBoundary, RouteErrorBoundary } from './error-screens';
+export { HEALTH_TONE_COLOR, HealthDot, type HealthDotProps, type HealthTone } from './health-dot';
+export { PhaseChip, type PhaseChipHealth, type PhaseChipProps } from './phase-chip';
+export { ProgressBar, type ProgressBarProps } from './progress-bar';
+export { useReducedMotion } from './reduced-motion';
+export { Screen, type ScreenProps } from './screen';
+export { Skeleton, type SkeletonProps } from './skeleton';
+export { Stat, StatRow, type StatProps, type StatRowProps } from './stat';
+export {
+  BADGE_TONE_COLOR,
+  StatusBadge,
+  type BadgeTone,
+  type StatusBadgeProps,
+} from './status-badge';
+export { colors, monoFont, radius, spacing, type, type ColorToken } from './theme';
+export {
+  TitledPanel,
+  PANEL_TONE_COLOR,
+  type PanelTone,
+  type TitledPanelProps,
+} from './titled-panel';
+export { TitledRule, type TitledRuleProps } from './titled-rule';
+export {
+  showToast,
+  ToastHost,
+  TOAST_LIFE_MS,
+  useToastStore,
+  type Toast,
+  type ToastTone,
+} from './toasts';

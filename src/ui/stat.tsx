@@ -1,0 +1,37 @@
+import { Fragment } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { colors, spacing } from './theme';
+
+export type StatProps = { value: string | number; label: string };
+
+export function Stat({ value, label }: StatProps) {
+  return (
+    <Text numberOfLines={1} style={styles.stat}>
+      <Text style={styles.value}>{value}</Text> {label}
+    </Text>
+  );
+}
+
+export type StatRowProps = { stats: readonly StatProps[] };
+
+export function StatRow({ stats }: StatRowProps) {
+  if (stats.length === 0) return null;
+  return (
+    <View style={styles.row}>
+      {stats.map((stat, index) => (
+        <Fragment key={`${index}:${stat.label}`}>
+          {index > 0 ? <Text style={styles.separator}>·</Text> : null}
+          <Stat value={stat.value} label={stat.label} />
+        </Fragment>
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', columnGap: spacing.sm },
+  stat: { fontSize: 13, color: colors.textMuted },
+  value: { fontWeight: '700', color: colors.text, fontVariant: ['tabular-nums'] },
+  separator: { fontSize: 13, color: colors.textFaint },
+});
