@@ -1,0 +1,242 @@
+import { WebSocket } from 'ws';
+
+import type { IssuedCredentials } from './accounts';
+import { startDevRelay, type DevRelay } from './dev-relay';
+
+jest.setTimeout(10_000);
+
+type Frame = Record<string, unknown> & { type: string };
+
+/** A scripted client: every frame received is queued until a test takes it. */
+class TestClient {
+  private frames: Frame[] = [];
+  private waiters: {
+    match: (f: Frame) => boolean;
+    resolve: (f: Frame) => void;
+    reject: (e: Error) => void;
+  }[] = [];
+  closed: Promise<number>;
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (data) => {
+      const frame = JSON.parse(data.toString()) as Frame;
+      const waiter = this.waiters.find((w) => w.match(frame));
+      if (waiter) {
+        this.waiters.splice(this.waiters.indexOf(waiter), 1);
+        waiter.resolve(frame);
+      } else this.frames.push(frame);
+    });
+    this.closed = new Promise((resolve) => ws.on('close', (code) => resolve(code)));
+  }
+
+  static async open(url: string): Promise<TestClient> {
+    const ws = new WebSocket(url);
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
+    return new TestClient(ws);
+  }
+
+  send(frame: unknown): void {
+    this.ws.send(JSON.stringify(frame));
+  }
+
+  next(match: (f: Frame) => boolean = () => true, timeoutMs = 3000): Promise<Frame> {
+    const index = this.frames.findIndex(match);
+    if (index >= 0) return Promise.resolve(this.frames.splice(index, 1)[0]!);
+    return new Promise((resolve, reject) => {
+      const waiter = {
+        match,
+        resolve: (f: Frame) => {
+          clearTimeout(timer);
+          resolve(f);
+        },
+        reject,
+      };
+      const timer = setTimeout(() => {
+        this.waiters.splice(this.waiters.indexOf(waiter), 1);
+        reject(new Error('no matching frame arrived'));
+      }, timeoutMs);
+      this.waiters.push(waiter);
+    });
+  }
+
+  taken(): Frame[] {
+    return this.frames;
+  }
+
+  async hello(bearer: string): Promise<Frame> {
+    this.send({ v: 1, type: 'hello', role: 'client', bearer });
+    return this.next((f) => f.type === 'ack' && f.command_id === 'hello');
+  }
+
+  async command(instanceId: string, name: string, args: unknown = {}): Promise<Frame> {
+    const id = `c_${Math.random().toString(36).slice(2)}`;
+    this.send({ v: 1, type: 'command', id, instance_id: instanceId, name, args });
+    return this.next((f) => f.type === 'ack' && f.command_id === id);
+  }
+
+  close(): void {
+    this.ws.terminate();
+  }
+}
+
+let relay: DevRelay;
+let alice: IssuedCredentials;
+let bob: IssuedCredentials;
+const clients: TestClient[] = [];
+
+async function connect(path = '/v1/client'): Promise<TestClient> {
+  const client = await TestClient.open(relay.url.replace('http:', 'ws:') + path);
+  clients.push(client);
+  return client;
+}
+
+beforeEach(async () => {
+  relay = await startDevRelay({ port: 0, adminPort: null, workloadMode: 'manual' });
+  const a = relay.createAccount('alice@example.test');
+  const b = relay.createAccount('bob@example.test');
+  relay.addInstance(a.id, { id: 'alice-1', workload: false });
+  relay.addInstance(b.id, { id: 'bob-1', workload: false });
+  alice = relay.signIn(a.id);
+  bob = relay.signIn(b.id);
+});
+
+afterEach(async () => {
+  for (const client of clients.splice(0)) client.close();
+  await relay.close();
+});
+
+describe('hello', () => {
+  it('acknowledges a valid bearer', async () => {
+    const client = await connect();
+    expect(await client.hello(alice.session_token)).toEqual({
+      v: 1,
+      type: 'ack',
+      command_id: 'hello',
+      ok: true,
+    });
+  });
+
+  it.each([
+    ['an unknown bearer', () => 'at_unknown', () => undefined],
+    [
+      'an expired bearer',
+      () => alice.session_token,
+      () => relay.controls.expireAccessToken(alice.session_token),
+    ],
+    ['a forced rejection', () => alice.session_token, () => relay.controls.rejectNextHello()],
+  ])('refuses %s and closes the socket', async (_name, bearer, arrange) => {
+    arrange();
+    const client = await connect();
+    const ack = await client.hello(bearer());
+    expect(ack).toMatchObject({
+      ok: false,
+      error: { code: 'unauthorized', message: expect.any(String) },
+    });
+    expect(await client.closed).toBe(4401);
+  });
+});
+
+describe('heartbeat', () => {
+  it('answers pings, and stops when told to', async () => {
+    const client = await connect();
+    await client.hello(alice.session_token);
+    client.send({ v: 1, type: 'ping' });
+    expect(await client.next()).toEqual({ v: 1, type: 'pong' });
+
+    relay.controls.setIgnorePings(true);
+    client.send({ v: 1, type: 'ping' });
+    const ack = await client.command('alice-1', 'gates.list');
+    expect(ack.ok).toBe(true);
+    expect(client.taken()).toEqual([]);
+  });
+});
+
+describe('commands', () => {
+  it('routes a command to the own instance and acknowledges its result', async () => {
+    const client = await connect();
+    await client.hello(alice.session_token);
+    const ack = await client.command('alice-1', 'queue.add', {
+      description: '  Add a login page  ',
+    });
+    expect(ack).toMatchObject({
+      ok: true,
+      result: { work_item: { id: 1, title: 'Add a login page', status: 'queued' } },
+    });
+    const event = await client.next((f) => f.type === 'event');
+    expect(event).toMatchObject({ instance_id: 'alice-1', kind: 'work_item_updated', event_id: 1 });
+  });
+
+  it.each([
+    ["another account's instance", 'bob-1', 'instance_not_found'],
+    ['an unknown instance', 'nobody', 'instance_not_found'],
+  ])('refuses a command for %s', async (_name, instanceId, code) => {
+    const client = await connect();
+    await client.hello(alice.session_token);
+    const ack = await client.command(instanceId, 'queue.add', { description: 'sneak in' });
+    expect(ack).toMatchObject({ ok: false, error: { code } });
+    expect(relay.bridge('bob-1')?.workItems.size).toBe(0);
+  });
+
+  it('refuses commands for an offline instance', async () => {
+    relay.controls.setBridgeOnline('alice-1', false);
+    const client = await connect();
+    await client.hello(alice.session_token);
+    expect(await client.command('alice-1', 'state.snapshot')).toMatchObject({
+      ok: false,
+      error: { code: 'instance_offline' },
+    });
+  });
+
+  it('drops the next ack when told to', async () => {
+    const client = await connect();
+    await client.hello(alice.session_token);
+    relay.controls.dropAcks(1);
+    client.send({
+      v: 1,
+      type: 'command',
+      id: 'c_dropped',
+      instance_id: 'alice-1',
+      name: 'gates.list',
+      args: {},
+    });
+    expect((await client.command('alice-1', 'gates.list')).ok).toBe(true);
+    expect(client.taken()).toEqual([]);
+  });
+});
+
+describe('events', () => {
+  it("never forwards another account's events", async () => {
+    const aliceClient = await connect();
+    const bobClient = await connect();
+    await aliceClient.hello(alice.session_token);
+    await bobClient.hello(bob.session_token);
+    relay.bridge('alice-1')!.addWorkItem('private to alice');
+    relay.bridge('bob-1')!.addWorkItem('for bob');
+    expect(await bobClient.next((f) => f.type === 'event')).toMatchObject({ instance_id: 'bob-1' });
+    expect(await aliceClient.next((f) => f.type === 'event')).toMatchObject({
+      instance_id: 'alice-1',
+    });
+    expect(bobClient.taken()).toEqual([]);
+  });
+
+  it('serves one instance on the LAN stream', async () => {
+    relay.addInstance(relay.store.accountList()[0]!.id, { id: 'alice-2', workload: false });
+    const stream = await connect('/v1/stream?instance=alice-2');
+    expect(await stream.hello(alice.session_token)).toMatchObject({ ok: true });
+    relay.bridge('alice-1')!.addWorkItem('not on this stream');
+    relay.bridge('alice-2')!.addWorkItem('on this stream');
+    expect(await stream.next((f) => f.type === 'event')).toMatchObject({ instance_id: 'alice-2' });
+    expect(await stream.command('alice-1', 'gates.list')).toMatchObject({ ok: false });
+  });
+
+  it('drops sockets on request', async () => {
+    const client = await connect();
+    await client.hello(alice.session_token);
+    expect(relay.controls.dropSockets({ accountId: relay.store.accountList()[0]!.id })).toBe(1);
+    await client.closed;
+    expect(relay.controls.sockets()).toEqual([]);
+  });
+});
