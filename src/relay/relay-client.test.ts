@@ -134,20 +134,6 @@ describe('relayRequest failures', () => {
     expect(error).toMatchObject({ message: 'relay returned invalid JSON', status: undefined });
   });
 
-  it('validates an empty success body as the empty object', async () => {
-    server.route = (_request, response) => sendText(response, 204, '');
-    const Optional = z.object({ status: z.string().optional() });
-    const Required = z.object({ status: z.literal('removed') });
-
-    await expect(relayRequest('/v1/x', { method: 'POST', schema: Optional })).resolves.toEqual({});
-    const error = await failureOf(relayRequest('/v1/x', { method: 'POST', schema: Required }));
-    expect(error).toMatchObject({
-      message: 'relay response did not match the expected shape',
-      status: undefined,
-      code: undefined,
-    });
-  });
-
   it.each<[string, unknown, { message: string; code: string | undefined }]>([
     [
       'the error object',

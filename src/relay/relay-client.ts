@@ -278,13 +278,16 @@ export async function refreshSession(refreshToken: string): Promise<RefreshedSes
 export const RECOVERY_WITHOUT_ACCOUNT_MESSAGE =
   'The relay restored credentials but did not identify their account.';
 
+export type RecoveredSession = RefreshedSession & { email: string };
+
 /** A session from a recovery code; the answer must name the account. */
-export async function recoverSession(recoveryCode: string): Promise<RefreshedSession> {
+export async function recoverSession(recoveryCode: string): Promise<RecoveredSession> {
   const session = await refreshSession(recoveryCode.trim());
-  if (session.email === null || session.email.length === 0) {
+  const { email } = session;
+  if (email === null || email.length === 0) {
     throw new RelayApiError(RECOVERY_WITHOUT_ACCOUNT_MESSAGE);
   }
-  return session;
+  return { ...session, email };
 }
 
 let runningRefresh: Promise<string | null> | null = null;
