@@ -20,6 +20,8 @@ export type TestWsServerOptions = {
   answerPings?: boolean;
   /** How long the waits of a peer last before they fail the test. */
   waitTimeoutMs?: number;
+  /** Called as each client connects, before any of its messages is handled. */
+  onPeer?: (peer: TestPeer) => void;
 };
 
 export type TestPeer = {
@@ -84,11 +86,9 @@ function withTimeout<T>(
   });
 }
 
-function createPeer(
-  socket: WebSocket,
-  path: string,
-  options: Required<TestWsServerOptions>,
-): TestPeer {
+type PeerSettings = Required<Omit<TestWsServerOptions, 'onPeer'>>;
+
+function createPeer(socket: WebSocket, path: string, options: PeerSettings): TestPeer {
   const received: unknown[] = [];
   const untaken: JsonObject[] = [];
   const waiters: { match: (frame: JsonObject) => boolean; resolve: (frame: JsonObject) => void }[] =
@@ -191,7 +191,7 @@ function createPeer(
 
 /** Starts a ws server on 127.0.0.1 with a port of the system's choosing. */
 export async function startWsServer(options: TestWsServerOptions = {}): Promise<TestWsServer> {
-  const settings: Required<TestWsServerOptions> = {
+  const settings: PeerSettings = {
     hello: options.hello ?? 'accept',
     answerPings: options.answerPings ?? true,
     waitTimeoutMs: options.waitTimeoutMs ?? 3000,
@@ -209,6 +209,7 @@ export async function startWsServer(options: TestWsServerOptions = {}): Promise<
   server.on('connection', (socket, request) => {
     const peer = createPeer(socket, request.url ?? '/', settings);
     peers.push(peer);
+    options.onPeer?.(peer);
     const waiter = peerWaiters.shift();
     if (waiter) {
       waiter(peer);

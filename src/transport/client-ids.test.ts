@@ -1,4 +1,10 @@
+import { secureRandomUuid } from '../platform/random';
 import { newActionId, newCommandId } from './client-ids';
+
+jest.mock('../platform/random', () => {
+  const actual: typeof import('../platform/random') = jest.requireActual('../platform/random');
+  return { ...actual, secureRandomUuid: jest.fn(actual.secureRandomUuid) };
+});
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -16,14 +22,9 @@ describe.each([
   });
 
   it('throws when the platform has no secure random source', () => {
-    const crypto = Object.getOwnPropertyDescriptor(globalThis, 'crypto');
-    Object.defineProperty(globalThis, 'crypto', { value: undefined, configurable: true });
-    try {
-      expect(() => generate()).toThrow(missingMessage);
-    } finally {
-      if (crypto) {
-        Object.defineProperty(globalThis, 'crypto', crypto);
-      }
-    }
+    jest.mocked(secureRandomUuid).mockImplementationOnce(() => {
+      throw new Error('Secure randomness is unavailable on this device.');
+    });
+    expect(() => generate()).toThrow(missingMessage);
   });
 });

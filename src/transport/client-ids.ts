@@ -1,14 +1,16 @@
-function secureUuid(): string | null {
-  const source: Partial<Pick<Crypto, 'randomUUID'>> | undefined = globalThis.crypto;
-  if (typeof source?.randomUUID !== 'function') {
+import { secureRandomUuid } from '../platform/random';
+
+function uuidOrNull(): string | null {
+  try {
+    return secureRandomUuid();
+  } catch {
     return null;
   }
-  return source.randomUUID().toLowerCase();
 }
 
 /** A fresh command identity: "c_" and a random version 4 UUID. */
 export function newCommandId(): string {
-  const uuid = secureUuid();
+  const uuid = uuidOrNull();
   if (uuid === null) {
     throw new Error('Secure command identity generation is unavailable.');
   }
@@ -17,7 +19,7 @@ export function newCommandId(): string {
 
 /** A fresh identity for one answer the user sends. */
 export function newActionId(): string {
-  const uuid = secureUuid();
+  const uuid = uuidOrNull();
   if (uuid === null) {
     throw new Error('Secure action identity generation is unavailable.');
   }
