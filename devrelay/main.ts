@@ -1,0 +1,55 @@
+import { parseArgs } from 'node:util';
+
+import { startDevRelay } from './dev-relay';
+import { seedDemo } from './demo-seed';
+
+// npx tsx devrelay/main.ts [--port 8787] [--host 127.0.0.1] [--admin-port 8788]
+//   [--seed 1] [--speed 1] [--empty] [--verbose]
+
+const { values } = parseArgs({
+  options: {
+    port: { type: 'string', default: '8787' },
+    host: { type: 'string', default: '127.0.0.1' },
+    'admin-port': { type: 'string', default: '8788' },
+    seed: { type: 'string', default: '1' },
+    speed: { type: 'string', default: '1' },
+    empty: { type: 'boolean', default: false },
+    verbose: { type: 'boolean', default: false },
+  },
+});
+
+async function main(): Promise<void> {
+  let recoveryCode: string | null = null;
+  const relay = await startDevRelay({
+    port: Number(values.port),
+    host: values.host,
+    adminPort: Number(values['admin-port']),
+    seed: Number(values.seed),
+    log: values.verbose ? (line) => console.log(line) : undefined,
+    setup: (started) => {
+      if (!values.empty) recoveryCode = seedDemo(started).recoveryCode;
+    },
+  });
+  relay.controls.setWorkloadSpeed(Number(values.speed));
+  console.log(`devrelay listening on ${relay.url}`);
+  console.log(`admin endpoint on ${relay.adminUrl ?? '(off)'}`);
+  if (recoveryCode) {
+    console.log(`demo account: demo@wexla.dev`);
+    console.log(`recovery code (sign in with it once): ${recoveryCode}`);
+  }
+  console.log(
+    `pair another instance: npx tsx devrelay/pair.ts --admin ${relay.adminUrl ?? 'http://127.0.0.1:8788'}`,
+  );
+  const stop = () => {
+    void relay.close().then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(
+    `devrelay failed to start: ${error instanceof Error ? error.message : String(error)}`,
+  );
+  process.exit(1);
+});
