@@ -623,4 +623,14 @@ describe('state listeners', () => {
     expect(transport.state()).toBe('closed');
     expect(jest.getTimerCount()).toBe(0);
   });
+  it('may close the transport from inside the "reconnecting" notice, and then no attempt follows', async () => {
+    const { transport, sockets, latest } = await openLink();
+    transport.onState((state) => {
+      if (state === 'reconnecting') transport.close();
+    });
+    latest().peerClose();
+    await jest.advanceTimersByTimeAsync(60000);
+    expect(transport.state()).toBe('closed');
+    expect(sockets).toHaveLength(1);
+  });
 });

@@ -1,3 +1,5 @@
+import type { ZodType } from 'zod';
+
 import { errorMessage, warn } from '../platform/log';
 import {
   CommandArgs,
@@ -179,7 +181,9 @@ export class WebSocketTransport implements Transport {
     if (this._state !== 'open' || socket === null) {
       throw new TransportError('transport not connected', 'not_connected');
     }
-    const schema = (CommandArgs as Partial<Record<string, (typeof CommandArgs)[N]>>)[name];
+    // Looked up by text: a caller outside the type system may name no command at all.
+    const argumentSchemas: Readonly<Record<string, ZodType | undefined>> = CommandArgs;
+    const schema = argumentSchemas[name];
     const parsed = schema?.safeParse(args);
     if (parsed === undefined || !parsed.success) {
       const issue = parsed?.error.issues[0]?.message;

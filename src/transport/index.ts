@@ -1,0 +1,36 @@
+export { newActionId, newCommandId } from './client-ids';
+export { useConnection, type ConnectionStore } from './connection-store';
+export { MultiTransport } from './multi-transport';
+export { TRANSPORT_ERROR_CODES, TransportError, type TransportErrorCode } from './transport-error';
+export type {
+  CommandArgsInput,
+  ConnectionState,
+  SendOptions,
+  Transport,
+  TransportEvent,
+  TransportEventListener,
+  TransportKind,
+  TransportStateListener,
+} from './transport-types';
+export { LAN_STREAM_PATH, RELAY_CLIENT_PATH, lanStreamUrl, relayClientUrl } from './transport-urls';
+export {
+  LanTransport,
+  RelayTransport,
+  type LanTransportOptions,
+  type RelayTransportOptions,
+} from './transport-variants';
+export {
+  DEFAULT_COMMAND_TIMEOUT_MS,
+  DEFAULT_TRANSPORT_TIMINGS,
+  HEARTBEAT_INTERVAL_MS,
+  HELLO_TIMEOUT_MS,
+  MISSED_PONG_LIMIT,
+  PONG_TIMEOUT_MS,
+  RECONNECT_INITIAL_DELAY_MS,
+  RECONNECT_MAX_DELAY_MS,
+  WebSocketTransport,
+  type SocketLike,
+  type TransportTimings,
+  type WebSocketImpl,
+  type WebSocketTransportOptions,
+} from './websocket-transport';
