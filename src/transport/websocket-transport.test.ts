@@ -127,10 +127,14 @@ describe('connect and the handshake', () => {
     expect(transport.state()).toBe('open');
   });
 
-  it('answers a ping with a pong', async () => {
-    const { latest } = await openLink();
+  it('answers a ping that comes before any hello ack with a pong, open by then', async () => {
+    const { transport, latest } = setup();
+    const connected = transport.connect();
+    latest().open();
     latest().receive({ v: 1, type: 'ping' });
+    await connected;
     expect(latest().framesOfType('pong')).toEqual([{ v: 1, type: 'pong' }]);
+    expect(transport.state()).toBe('open');
   });
 
   it.each([
