@@ -7,7 +7,7 @@ import { SimulatedBridge } from './bridge';
 import { WorkloadClock } from './clock';
 import { Faults, HTTP_FAULT_KINDS, type HttpFaultKind } from './faults';
 import { handleApiRequest, type Presence } from './http-api';
-import { HttpError, readJson, sendError, sendJson } from './http-util';
+import { applyCors, HttpError, readJson, sendError, sendJson } from './http-util';
 import { SocketHub } from './sockets';
 import { Workload, type WorkloadOptions } from './workload';
 
@@ -293,6 +293,7 @@ export async function startDevRelay(options: DevRelayOptions = {}): Promise<DevR
 
   const server = createServer((req, res) => {
     const path = (req.url ?? '/').split('?')[0] ?? '/';
+    if (applyCors(req, res)) return;
     if (path === '/v1' || path.startsWith('/v1/')) {
       void handleApiRequest(apiDeps, req, res);
     } else {

@@ -341,3 +341,27 @@ describe('injected HTTP failures', () => {
     expect(next.status).toBe(200);
   });
 });
+
+describe('browser origins', () => {
+  it('answers a preflight from a loopback origin and names it on the answer', async () => {
+    const origin = 'http://127.0.0.1:8081';
+    const preflight = await api(relay.url, 'OPTIONS', '/v1/instances', { headers: { origin } });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers['access-control-allow-origin']).toBe(origin);
+    expect(preflight.headers['access-control-allow-headers']).toContain('authorization');
+    const answer = await api(relay.url, 'GET', '/v1/instances', {
+      bearer: alice.session_token,
+      headers: { origin },
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['access-control-allow-origin']).toBe(origin);
+  });
+
+  it('does not open the API to other origins', async () => {
+    const answer = await api(relay.url, 'GET', '/v1/instances', {
+      bearer: alice.session_token,
+      headers: { origin: 'https://evil.example' },
+    });
+    expect(answer.headers['access-control-allow-origin']).toBeUndefined();
+  });
+});
