@@ -8,6 +8,7 @@ const roots = ['src', 'devrelay'].filter((dir) => fs.existsSync(path.join(__dirn
 module.exports = {
   preset: 'jest-expo',
   roots: roots.map((dir) => `<rootDir>/${dir}`),
+  setupFiles: ['<rootDir>/jest.setup.ts'],
   testMatch: ['**/*.test.ts', '**/*.test.tsx'],
   moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
   transformIgnorePatterns: [
