@@ -1,6 +1,8 @@
 import { createInterface } from 'node:readline/promises';
 import { parseArgs } from 'node:util';
 
+import QRCode from 'qrcode';
+
 // Plays the host side of pairing against a running devrelay, the way
 // `wexla serve --pair` would: shows the pairing link, then asks for the code
 // the phone shows.
@@ -47,6 +49,7 @@ async function main(): Promise<void> {
   })) as { qrToken: string; link: string; webLink: string; expiresAt: string };
   console.log('');
   console.log('Scan or paste this on the phone:');
+  console.log(await QRCode.toString(pairing.link, { type: 'terminal', small: true }));
   console.log(`  ${pairing.link}`);
   console.log(`(valid until ${pairing.expiresAt})`);
   console.log('');
