@@ -1,0 +1,272 @@
+import type { z } from 'zod';
+
+import type { EventFrame, EventPayloadSchemas, SnapshotPayload } from '../protocol';
+import type { TransportKind } from '../transport/transport-types';
+import {
+  type Clock,
+  countActiveWorkItems,
+  createEmptyInstance,
+  emptyList,
+  emptyMap,
+  type Gate,
+  type Instance,
+  isTerminalJobStatus,
+  type LocalTimestamp,
+  localTimestamp,
+  retainSnapshotProgress,
+  toJob,
+  toJobProgress,
+  toWorkItem,
+  upsertById,
+  withEntry,
+  withoutEntry,
+} from './instance';
+
+type EventKindName = keyof typeof EventPayloadSchemas;
+type EventFrameValue = z.infer<typeof EventFrame>;
+
+export type Snapshot = z.infer<typeof SnapshotPayload>;
+
+/** An event frame whose payload has been parsed for its kind. */
+export type InstanceEvent = {
+  [K in EventKindName]: Omit<EventFrameValue, 'kind' | 'payload'> & {
+    kind: K;
+    payload: z.infer<(typeof EventPayloadSchemas)[K]>;
+  };
+}[EventKindName];
+
+export type RegressionCallback = ((instanceId: string) => void) | null;
+
+type SnapshotRule = {
+  /** The snapshot's epoch, already resolved by the caller. */
+  epoch: string | null;
+  /** The provider usage to store when the snapshot omits the field. */
+  usageWhenAbsent: (record: Instance, changesEpoch: boolean) => Instance['providerUsage'];
+  gates: readonly Gate[];
+};
+
+/**
+ * Replaces an instance's bridge state with a snapshot. The event rule and the
+ * store's rule for fetched snapshots differ only in how the epoch is found,
+ * in the usage kept when the field is absent, and in the gates shown.
+ */
+export function applySnapshotToRecord(
+  record: Instance,
+  snapshot: Snapshot,
+  transport: TransportKind,
+  now: LocalTimestamp,
+  rule: SnapshotRule,
+): Instance {
+  const changesEpoch =
+    rule.epoch !== null && record.bridgeEpoch !== null && rule.epoch !== record.bridgeEpoch;
+  const providerUsage =
+    snapshot.provider_usage !== undefined
+      ? snapshot.provider_usage
+      : rule.usageWhenAbsent(record, changesEpoch);
+  const hasStatus = snapshot.instance_status !== undefined;
+  const instanceStatus = hasStatus ? (snapshot.instance_status ?? null) : record.instanceStatus;
+  const workItems = snapshot.work_items.map(toWorkItem);
+  return {
+    ...record,
+    online: true,
+    transport,
+    activeWorkItems: countActiveWorkItems(workItems),
+    openGates: rule.gates.length,
+    workItems,
+    jobs: snapshot.jobs.map(toJob),
+    gates: rule.gates,
+    bridgeEpoch: rule.epoch ?? record.bridgeEpoch,
+    lastEventId: snapshot.head_event_id,
+    snapshotHeadEventId: snapshot.head_event_id,
+    instanceStatus,
+    instanceStatusAt: hasStatus ? (instanceStatus === null ? null : now) : record.instanceStatusAt,
+    pendingRunIntent: hasStatus ? null : record.pendingRunIntent,
+    providerUsage,
+    jobProgress: retainSnapshotProgress(
+      snapshot.jobs,
+      changesEpoch ? emptyMap() : record.jobProgress,
+    ),
+    costs: changesEpoch ? emptyMap() : record.costs,
+    lastFailure: changesEpoch ? null : record.lastFailure,
+    lastSyncedAt: now,
+  };
+}
+
+function resetRecord(record: Instance, transport: TransportKind, epoch: string | null): Instance {
+  return {
+    ...record,
+    online: true,
+    transport,
+    activeWorkItems: 0,
+    openGates: 0,
+    workItems: emptyList(),
+    jobs: emptyList(),
+    gates: emptyList(),
+    bridgeEpoch: epoch,
+    lastEventId: 0,
+    snapshotHeadEventId: null,
+    instanceStatus: null,
+    providerUsage: null,
+    instanceStatusAt: null,
+    pendingRunIntent: null,
+    jobProgress: emptyMap(),
+    costs: emptyMap(),
+    lastFailure: null,
+  };
+}
+
+export function replaceAt<T>(list: readonly T[], index: number, item: T): T[] {
+  const next = list.slice();
+  if (index === -1) {
+    next.push(item);
+  } else {
+    next[index] = item;
+  }
+  return next;
+}
+
+function withGates(record: Instance, gates: readonly Gate[]): Instance {
+  return { ...record, gates, openGates: gates.length };
+}
+
+/** Applies the rule of the event's kind to a record whose cursor has already moved. */
+function applyKind(record: Instance, event: InstanceEvent, now: LocalTimestamp): Instance {
+  switch (event.kind) {
+    case 'work_item_updated': {
+      const workItems = upsertById(record.workItems, toWorkItem(event.payload));
+      return { ...record, workItems, activeWorkItems: countActiveWorkItems(workItems) };
+    }
+    case 'job_updated': {
+      const jobProgress = isTerminalJobStatus(event.payload.status)
+        ? withoutEntry(record.jobProgress, event.payload.id)
+        : record.jobProgress;
+      return { ...record, jobProgress, jobs: upsertById(record.jobs, toJob(event.payload)) };
+    }
+    case 'gate_opened': {
+      const gate = event.payload;
+      const index = record.gates.findIndex((g) => g.job_id === gate.job_id);
+      return withGates(record, replaceAt(record.gates, index, gate));
+    }
+    case 'gate_closed': {
+      const jobId = event.payload.job_id;
+      if (!record.gates.some((g) => g.job_id === jobId)) return record;
+      return withGates(
+        record,
+        record.gates.filter((g) => g.job_id !== jobId),
+      );
+    }
+    case 'cost_updated':
+      return {
+        ...record,
+        costs: withEntry(record.costs, event.payload.work_item_id, {
+          usdTotal: event.payload.usd_total,
+          updatedAt: now,
+        }),
+      };
+    case 'failed':
+      return {
+        ...record,
+        lastFailure: {
+          jobId: event.payload.job_id,
+          workItemId: event.payload.work_item_id,
+          summary: event.payload.summary,
+          at: now,
+        },
+      };
+    case 'instance_status':
+      return {
+        ...record,
+        instanceStatus: event.payload,
+        instanceStatusAt: now,
+        pendingRunIntent: null,
+      };
+    case 'job_progress':
+      if (isTerminalJobStatus(event.payload.status)) return record;
+      return {
+        ...record,
+        jobProgress: withEntry(
+          record.jobProgress,
+          event.payload.job_id,
+          toJobProgress(event.payload, now),
+        ),
+      };
+    case 'provider_usage':
+      return { ...record, providerUsage: event.payload };
+    case 'agent_activity':
+    case 'conversation_entry':
+    case 'snapshot':
+      return record;
+  }
+}
+
+/**
+ * Folds one validated event into the fleet. Returns `instances` itself when
+ * the event is a duplicate; otherwise a new list in which only the event's
+ * record is new.
+ */
+export function applyInstanceEvent(
+  instances: readonly Instance[],
+  event: InstanceEvent,
+  transport: TransportKind,
+  onRegression: RegressionCallback,
+  checkRegression = true,
+  clock: Clock = Date.now,
+): readonly Instance[] {
+  const index = instances.findIndex((instance) => instance.id === event.instance_id);
+  const record =
+    index === -1
+      ? createEmptyInstance(event.instance_id, event.instance_id, transport)
+      : (instances[index] as Instance);
+
+  const isSnapshot = event.kind === 'snapshot';
+  const epoch =
+    event.bridge_epoch ??
+    (event.kind === 'snapshot' ? event.payload.bridge_epoch : undefined) ??
+    null;
+  const changesEpoch =
+    epoch !== null && record.bridgeEpoch !== null && epoch !== record.bridgeEpoch;
+
+  if (!isSnapshot) {
+    const regresses =
+      epoch === null &&
+      record.bridgeEpoch === null &&
+      event.event_id > 0 &&
+      record.lastEventId > 0 &&
+      event.event_id < record.lastEventId;
+    if (checkRegression && (changesEpoch || regresses)) {
+      const reset = resetRecord(record, transport, epoch);
+      onRegression?.(record.id);
+      return replaceAt(instances, index, reset);
+    }
+    if (epoch !== null && epoch === record.bridgeEpoch && event.event_id <= record.lastEventId) {
+      return instances;
+    }
+  }
+
+  const now = localTimestamp(clock());
+  if (event.kind === 'snapshot') {
+    const payloadEpoch = event.payload.bridge_epoch;
+    const next = applySnapshotToRecord(record, event.payload, transport, now, {
+      epoch,
+      usageWhenAbsent: (before) =>
+        payloadEpoch === undefined || payloadEpoch === before.bridgeEpoch
+          ? before.providerUsage
+          : null,
+      gates: event.payload.open_gates,
+    });
+    return replaceAt(instances, index, next);
+  }
+
+  const moved: Instance = {
+    ...record,
+    online: true,
+    transport,
+    bridgeEpoch: epoch ?? record.bridgeEpoch,
+    // Ids are only comparable within one epoch: an event replayed from a new
+    // epoch starts the cursor over instead of keeping the old epoch's id,
+    // which would make every later event of the new log look like a duplicate.
+    lastEventId: changesEpoch ? event.event_id : Math.max(record.lastEventId, event.event_id),
+    lastSyncedAt: now,
+  };
+  return replaceAt(instances, index, applyKind(moved, event, now));
+}

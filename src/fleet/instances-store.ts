@@ -1,0 +1,352 @@
+import type { z } from 'zod';
+import { create, type StoreApi, type UseBoundStore } from 'zustand';
+
+import { warn } from '../platform/log';
+import { EventFrame, parseEventPayload, type WorkItemPayload } from '../protocol';
+import type { TransportKind } from '../transport/transport-types';
+import {
+  type Clock,
+  createEmptyInstance,
+  type Instance,
+  localTimestamp,
+  recalculateCounts,
+  type RunIntentKind,
+  toWorkItem,
+  upsertById,
+} from './instance';
+import {
+  applyInstanceEvent,
+  applySnapshotToRecord,
+  type InstanceEvent,
+  type RegressionCallback,
+  replaceAt,
+  type Snapshot,
+} from './instance-reducer';
+import { createMockInstances } from './mock-instances';
+
+export const GATE_TOMBSTONE_MS = 20_000;
+export const RUN_INTENT_MS = 30_000;
+
+export type InstancesState = {
+  instances: readonly Instance[];
+  usingMockData: boolean;
+  suppressedInstanceIds: ReadonlySet<string>;
+  regressionHandler: RegressionCallback;
+
+  setRegressionHandler: (handler: RegressionCallback) => void;
+  getInstance: (id: string) => Instance | undefined;
+  upsertInstance: (instance: Instance) => void;
+  removeInstance: (id: string) => void;
+  setInstances: (list: readonly Instance[]) => void;
+  clearInstances: () => void;
+  clearMockData: () => void;
+  resetMockData: () => void;
+  markAllOffline: () => void;
+  applyQueuedWorkItem: (instanceId: string, workItem: z.infer<typeof WorkItemPayload>) => void;
+  markRunStarting: (instanceId: string, commandId: string, kind: RunIntentKind) => void;
+  clearGate: (instanceId: string, jobId: number) => void;
+  applyEvent: (event: InstanceEvent, transport: TransportKind) => void;
+  applySnapshot: (instanceId: string, snapshot: Snapshot, transport: TransportKind) => void;
+  applyTailedEvents: (instanceId: string, events: unknown, transport: TransportKind) => void;
+};
+
+export type InstancesStore = UseBoundStore<StoreApi<InstancesState>> & {
+  /** Forgets every gate tombstone; the app itself never does. */
+  resetGateTombstones: () => void;
+};
+
+export type InstancesStoreOptions = {
+  /** Milliseconds since the epoch; tombstones and local timestamps read it. */
+  now?: Clock;
+};
+
+const EMPTY_IDS: ReadonlySet<string> = new Set();
+
+function tombstoneKey(instanceId: string, jobId: number): string {
+  return `${instanceId}:${jobId}`;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function sameList<T>(a: readonly T[], b: readonly T[]): boolean {
+  return a.length === b.length && a.every((item, i) => item === b[i]);
+}
+
+/** Replaces the record with `id` by `update(record)`; the list itself when nothing changed. */
+function updateRecord(
+  list: readonly Instance[],
+  id: string,
+  update: (record: Instance) => Instance,
+): readonly Instance[] {
+  const index = list.findIndex((instance) => instance.id === id);
+  if (index === -1) return list;
+  const record = list[index] as Instance;
+  const next = update(record);
+  return next === record ? list : replaceAt(list, index, next);
+}
+
+export function createInstancesStore(options: InstancesStoreOptions = {}): InstancesStore {
+  const now = options.now ?? Date.now;
+  const tombstones = new Map<string, number>();
+
+  const store = create<InstancesState>()((set, get) => {
+    const baseList = (state: InstancesState): readonly Instance[] =>
+      state.usingMockData ? [] : state.instances;
+
+    // Zustand tells observers of every `set`, even one that changes nothing;
+    // handing back the state object itself is what keeps them quiet.
+    const replaceInstances = (
+      state: InstancesState,
+      instances: readonly Instance[],
+      usingMockData: boolean = state.usingMockData,
+    ): InstancesState | Partial<InstancesState> =>
+      instances === state.instances && usingMockData === state.usingMockData
+        ? state
+        : { instances, usingMockData };
+
+    const visibleGates = (instanceId: string, snapshot: Snapshot): Snapshot['open_gates'] => {
+      const at = now();
+      const gates = snapshot.open_gates.filter((gate) => {
+        const key = tombstoneKey(instanceId, gate.job_id);
+        const resolvedAt = tombstones.get(key);
+        if (resolvedAt === undefined) return true;
+        if (at - resolvedAt >= GATE_TOMBSTONE_MS) {
+          tombstones.delete(key);
+          return true;
+        }
+        return false;
+      });
+      return gates.length === snapshot.open_gates.length ? snapshot.open_gates : gates;
+    };
+
+    const collectTailed = (instanceId: string, events: readonly unknown[]): InstanceEvent[] => {
+      const collected: InstanceEvent[] = [];
+      for (const raw of events) {
+        const item = isRecord(raw) ? raw : {};
+        if ('instance_id' in item && item.instance_id !== instanceId) {
+          warn(`[instances] dropped cross-instance tailed event for ${instanceId}`);
+          continue;
+        }
+        const frame = EventFrame.safeParse({
+          v: 1,
+          type: 'event',
+          instance_id: instanceId,
+          bridge_epoch: item.bridge_epoch,
+          event_id: item.event_id,
+          kind: item.kind,
+          payload: item.payload,
+          ts: item.ts,
+        });
+        if (!frame.success) {
+          const message = frame.error.issues[0]?.message ?? frame.error.message;
+          warn(`[instances] dropped malformed tailed event for ${instanceId}: ${message}`);
+          continue;
+        }
+        const event = parseEventPayload(frame.data);
+        if (event === null || event === undefined) {
+          warn(
+            `[instances] dropped invalid tailed ${frame.data.kind} event ${instanceId}#${frame.data.event_id}`,
+          );
+          continue;
+        }
+        collected.push(event);
+      }
+      return collected;
+    };
+
+    return {
+      instances: [],
+      usingMockData: false,
+      suppressedInstanceIds: EMPTY_IDS,
+      regressionHandler: null,
+
+      setRegressionHandler: (handler) =>
+        set((state) =>
+          state.regressionHandler === handler ? state : { regressionHandler: handler },
+        ),
+
+      getInstance: (id) => get().instances.find((instance) => instance.id === id),
+
+      upsertInstance: (instance) =>
+        set((state) => {
+          const base = baseList(state);
+          const record = recalculateCounts(instance);
+          const index = base.findIndex((existing) => existing.id === record.id);
+          const instances = base[index] === record ? base : replaceAt(base, index, record);
+          let suppressedInstanceIds = state.suppressedInstanceIds;
+          if (suppressedInstanceIds.has(record.id)) {
+            const lifted = new Set(suppressedInstanceIds);
+            lifted.delete(record.id);
+            suppressedInstanceIds = lifted;
+          }
+          if (
+            instances === state.instances &&
+            !state.usingMockData &&
+            suppressedInstanceIds === state.suppressedInstanceIds
+          ) {
+            return state;
+          }
+          return { instances, usingMockData: false, suppressedInstanceIds };
+        }),
+
+      removeInstance: (id) =>
+        set((state) => {
+          const suppressedInstanceIds = state.suppressedInstanceIds.has(id)
+            ? state.suppressedInstanceIds
+            : new Set(state.suppressedInstanceIds).add(id);
+          const kept = state.instances.filter((instance) => instance.id !== id);
+          const instances = kept.length === state.instances.length ? state.instances : kept;
+          if (
+            instances === state.instances &&
+            suppressedInstanceIds === state.suppressedInstanceIds
+          ) {
+            return state;
+          }
+          return { instances, suppressedInstanceIds };
+        }),
+
+      setInstances: (list) =>
+        set((state) => {
+          const next = list
+            .filter((instance) => !state.suppressedInstanceIds.has(instance.id))
+            .map(recalculateCounts);
+          const instances = sameList(next, state.instances) ? state.instances : next;
+          return replaceInstances(state, instances, false);
+        }),
+
+      clearInstances: () =>
+        set((state) =>
+          state.instances.length === 0 &&
+          !state.usingMockData &&
+          state.suppressedInstanceIds.size === 0
+            ? state
+            : { instances: [], usingMockData: false, suppressedInstanceIds: EMPTY_IDS },
+        ),
+
+      clearMockData: () =>
+        set((state) => (state.usingMockData ? { instances: [], usingMockData: false } : state)),
+
+      resetMockData: () =>
+        set({
+          instances: createMockInstances(now()),
+          usingMockData: true,
+          suppressedInstanceIds: EMPTY_IDS,
+        }),
+
+      markAllOffline: () =>
+        set((state) => {
+          if (state.instances.every((instance) => !instance.online)) return state;
+          return {
+            instances: state.instances.map((instance) =>
+              instance.online ? { ...instance, online: false } : instance,
+            ),
+          };
+        }),
+
+      applyQueuedWorkItem: (instanceId, workItem) =>
+        set((state) =>
+          replaceInstances(
+            state,
+            updateRecord(state.instances, instanceId, (record) =>
+              recalculateCounts({
+                ...record,
+                workItems: upsertById(record.workItems, toWorkItem(workItem)),
+                lastSyncedAt: localTimestamp(now()),
+              }),
+            ),
+          ),
+        ),
+
+      markRunStarting: (instanceId, commandId, kind) =>
+        set((state) => {
+          const at = now();
+          return replaceInstances(
+            state,
+            updateRecord(state.instances, instanceId, (record) => ({
+              ...record,
+              pendingRunIntent: {
+                commandId,
+                kind,
+                acceptedAt: localTimestamp(at),
+                expiresAt: localTimestamp(at + RUN_INTENT_MS),
+              },
+            })),
+          );
+        }),
+
+      clearGate: (instanceId, jobId) => {
+        tombstones.set(tombstoneKey(instanceId, jobId), now());
+        set((state) =>
+          replaceInstances(
+            state,
+            updateRecord(state.instances, instanceId, (record) => {
+              if (!record.gates.some((gate) => gate.job_id === jobId)) return record;
+              return recalculateCounts({
+                ...record,
+                gates: record.gates.filter((gate) => gate.job_id !== jobId),
+              });
+            }),
+          ),
+        );
+      },
+
+      applyEvent: (event, transport) =>
+        set((state) =>
+          replaceInstances(
+            state,
+            applyInstanceEvent(
+              baseList(state),
+              event,
+              transport,
+              state.regressionHandler,
+              true,
+              now,
+            ),
+            false,
+          ),
+        ),
+
+      applySnapshot: (instanceId, snapshot, transport) =>
+        set((state) => {
+          const base = baseList(state);
+          const index = base.findIndex((instance) => instance.id === instanceId);
+          const record =
+            index === -1
+              ? createEmptyInstance(instanceId, instanceId, transport)
+              : (base[index] as Instance);
+          const next = applySnapshotToRecord(record, snapshot, transport, localTimestamp(now()), {
+            epoch: snapshot.bridge_epoch ?? null,
+            usageWhenAbsent: (before, changesEpoch) => (changesEpoch ? null : before.providerUsage),
+            gates: visibleGates(instanceId, snapshot),
+          });
+          return { instances: replaceAt(base, index, next), usingMockData: false };
+        }),
+
+      applyTailedEvents: (instanceId, events, transport) => {
+        if (!Array.isArray(events) || events.length === 0) return;
+        const collected = collectTailed(instanceId, events);
+        if (collected.length === 0) return;
+        // Array.prototype.sort is stable, so equal ids keep their page order.
+        collected.sort((a, b) => a.event_id - b.event_id);
+        set((state) => {
+          let instances = baseList(state);
+          for (const event of collected) {
+            instances = applyInstanceEvent(instances, event, transport, null, false, now);
+          }
+          return replaceInstances(state, instances, false);
+        });
+      },
+    };
+  });
+
+  return Object.assign(store, { resetGateTombstones: () => tombstones.clear() });
+}
+
+/** The app's one fleet store. */
+export const useInstances = createInstancesStore();
+
+export function resetGateTombstones(): void {
+  useInstances.resetGateTombstones();
+}

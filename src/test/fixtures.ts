@@ -1,0 +1,123 @@
+// Builders of valid records for tests: each returns a complete value that a
+// test overrides field by field.
+import type { PlainStorage } from '../platform/plain-storage';
+import {
+  createEmptyInstance,
+  type Gate,
+  type Instance,
+  type Job,
+  recalculateCounts,
+  type WorkItem,
+} from '../fleet/instance';
+import type { InstanceEvent } from '../fleet/instance-reducer';
+
+/** Counts follow the given work items and gates unless the overrides set them too. */
+export function fakeInstance(overrides: Partial<Instance> = {}): Instance {
+  const base = createEmptyInstance(overrides.id ?? 'inst-1', overrides.label ?? 'laptop', 'relay');
+  const counted = recalculateCounts({ ...base, ...overrides });
+  return {
+    ...counted,
+    ...(overrides.activeWorkItems === undefined
+      ? {}
+      : { activeWorkItems: overrides.activeWorkItems }),
+    ...(overrides.openGates === undefined ? {} : { openGates: overrides.openGates }),
+  };
+}
+
+export function fakeWorkItem(overrides: Partial<WorkItem> = {}): WorkItem {
+  return {
+    id: 101,
+    title: 'Add retry to the uploader',
+    status: 'running',
+    priority: 'normal',
+    activeJobCount: 1,
+    ...overrides,
+  };
+}
+
+export function fakeJob(overrides: Partial<Job> = {}): Job {
+  return {
+    id: 501,
+    workItemId: 101,
+    jobType: 'dev',
+    title: 'Implement retry',
+    status: 'running',
+    provider: 'claude',
+    modelName: 'claude-sonnet-4',
+    ...overrides,
+  };
+}
+
+export function fakeGate(overrides: Partial<Gate> = {}): Gate {
+  return {
+    job_id: 501,
+    work_item_id: 101,
+    kind: 'plan',
+    title: 'Approve the plan',
+    prompt: 'Approve the plan for the uploader retry?',
+    opened_at: '2024-05-01T10:00:00.000Z',
+    ...overrides,
+  };
+}
+
+type EventOf<K extends InstanceEvent['kind']> = Extract<InstanceEvent, { kind: K }>;
+
+/** A validated event of `kind` with the given (already parsed) payload. */
+export function fakeEvent<K extends InstanceEvent['kind']>(
+  kind: K,
+  payload: EventOf<K>['payload'],
+  overrides: Partial<Omit<EventOf<K>, 'kind' | 'payload'>> = {},
+): EventOf<K> {
+  return {
+    v: 1,
+    type: 'event',
+    instance_id: 'inst-1',
+    event_id: 1,
+    ts: '2024-05-01T10:00:00.000Z',
+    ...overrides,
+    kind,
+    payload,
+  } as EventOf<K>;
+}
+
+export type FakePlainStorage = PlainStorage & {
+  data: Map<string, string>;
+  reads: number;
+  writes: number;
+  /** Each operation waits this long, so tests can overlap them. */
+  delayMs: number;
+  /** The next setItem or removeItem fails with this error. */
+  failNextWrite: Error | null;
+};
+
+export function fakePlainStorage(initial: Record<string, string> = {}): FakePlainStorage {
+  const wait = () =>
+    storage.delayMs > 0
+      ? new Promise<void>((resolve) => setTimeout(resolve, storage.delayMs))
+      : Promise.resolve();
+  const write = async (apply: () => void) => {
+    await wait();
+    storage.writes += 1;
+    const failure = storage.failNextWrite;
+    if (failure !== null) {
+      storage.failNextWrite = null;
+      throw failure;
+    }
+    apply();
+  };
+  const storage: FakePlainStorage = {
+    data: new Map(Object.entries(initial)),
+    reads: 0,
+    writes: 0,
+    delayMs: 0,
+    failNextWrite: null,
+    getItem: async (key) => {
+      await wait();
+      storage.reads += 1;
+      return storage.data.get(key) ?? null;
+    },
+    setItem: (key, value) => write(() => void storage.data.set(key, value)),
+    removeItem: (key) => write(() => void storage.data.delete(key)),
+  };
+  return storage;
+}
