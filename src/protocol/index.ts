@@ -1,0 +1,5 @@
+// The bridge protocol as one stateless module: import it as a whole.
+export * from './conversation';
+export * from './events';
+export * from './gate-details';
+export * from './provider-usage';
