@@ -1,0 +1,35 @@
+import { create } from 'zustand';
+
+import type { SentNudge } from './conversation-store';
+
+/** Most nudges remembered per work item; the oldest go first. */
+export const SENT_NUDGES_PER_WORK_ITEM = 20;
+
+export type SentNudgeState = {
+  /** Keyed by `sentNudgeKey`, oldest first. */
+  byWorkItem: Readonly<Record<string, readonly SentNudge[]>>;
+  record: (nudge: SentNudge) => void;
+};
+
+export function sentNudgeKey(instanceId: string, workItemId: number): string {
+  return `${instanceId}:${workItemId}`;
+}
+
+const NO_SENT_NUDGES: readonly SentNudge[] = Object.freeze([]);
+
+export const useSentNudgeStore = create<SentNudgeState>()((set, get) => ({
+  byWorkItem: {},
+  record: (nudge) => {
+    const key = sentNudgeKey(nudge.instanceId, nudge.workItemId);
+    const held = get().byWorkItem[key] ?? NO_SENT_NUDGES;
+    if (held.some((n) => n.interactionId === nudge.interactionId)) return;
+    const next = [...held, nudge].slice(-SENT_NUDGES_PER_WORK_ITEM);
+    set((state) => ({ byWorkItem: { ...state.byWorkItem, [key]: next } }));
+  },
+}));
+
+/** The nudges of one work item; one shared empty list when there are none. */
+export function useSentNudges(instanceId: string, workItemId: number): readonly SentNudge[] {
+  const key = sentNudgeKey(instanceId, workItemId);
+  return useSentNudgeStore((state) => state.byWorkItem[key] ?? NO_SENT_NUDGES);
+}
