@@ -1,6 +1,5 @@
-import type { z } from 'zod';
-
 import type {
+  BridgeEvent,
   InstanceStatusPayload,
   JobPayload,
   JobProgressPayload,
@@ -20,7 +19,7 @@ import {
   upsertById,
   type WorkItemStatus,
 } from './instance';
-import { applyInstanceEvent, type InstanceEvent } from './instance-reducer';
+import { applyBridgeEvent } from './instance-reducer';
 
 const NOW = Date.parse('2024-06-01T12:00:00.000Z');
 const NOW_TEXT = '2024-06-01T12:00:00.000Z';
@@ -29,10 +28,10 @@ const clock = () => NOW;
 
 function fold(
   list: readonly Instance[],
-  event: InstanceEvent,
+  event: BridgeEvent,
   options: { check?: boolean; onRegression?: (id: string) => void } = {},
 ) {
-  return applyInstanceEvent(
+  return applyBridgeEvent(
     list,
     event,
     'relay',
@@ -47,9 +46,7 @@ function only(list: readonly Instance[]): Instance {
   return list[0] as Instance;
 }
 
-const workItemPayload = (
-  overrides: Partial<z.infer<typeof WorkItemPayload>> = {},
-): z.infer<typeof WorkItemPayload> => ({
+const workItemPayload = (overrides: Partial<WorkItemPayload> = {}): WorkItemPayload => ({
   id: 101,
   title: 'Add retry',
   status: 'running',
@@ -58,9 +55,7 @@ const workItemPayload = (
   ...overrides,
 });
 
-const jobPayload = (
-  overrides: Partial<z.infer<typeof JobPayload>> = {},
-): z.infer<typeof JobPayload> => ({
+const jobPayload = (overrides: Partial<JobPayload> = {}): JobPayload => ({
   id: 501,
   work_item_id: 101,
   job_type: 'dev',
@@ -69,9 +64,7 @@ const jobPayload = (
   ...overrides,
 });
 
-const progressPayload = (
-  overrides: Partial<z.infer<typeof JobProgressPayload>> = {},
-): z.infer<typeof JobProgressPayload> => ({
+const progressPayload = (overrides: Partial<JobProgressPayload> = {}): JobProgressPayload => ({
   job_id: 501,
   work_item_id: 101,
   job_type: 'dev',
@@ -81,8 +74,8 @@ const progressPayload = (
   ...overrides,
 });
 
-const status: z.infer<typeof InstanceStatusPayload> = { phase: 'running', boot_steps: [] };
-const usage: z.infer<typeof ProviderUsagePayload> = {
+const status: InstanceStatusPayload = { phase: 'running', boot_steps: [] };
+const usage: ProviderUsagePayload = {
   protocol: 'wexla.provider_usage_stream.v1',
   updated_at: '2024-06-01T11:00:00Z',
   providers: [],
@@ -132,7 +125,7 @@ function busyInstance(overrides: Partial<Instance> = {}): Instance {
   });
 }
 
-const workItemEvent = (overrides: Partial<Omit<InstanceEvent, 'kind' | 'payload'>> = {}) =>
+const workItemEvent = (overrides: Partial<Omit<BridgeEvent, 'kind' | 'payload'>> = {}) =>
   fakeEvent('work_item_updated', workItemPayload({ id: 777, title: 'From event' }), overrides);
 
 describe('cursor rules', () => {
@@ -305,7 +298,7 @@ describe('the common update', () => {
 
   it('marks the record online over the given transport, in place', () => {
     const list = [fakeInstance({ id: 'a' }), busyInstance(), fakeInstance({ id: 'c' })];
-    const next = applyInstanceEvent(
+    const next = applyBridgeEvent(
       list,
       workItemEvent({ event_id: 12, bridge_epoch: 'A' }),
       'lan',
@@ -327,7 +320,7 @@ describe('the common update', () => {
 describe('sharing', () => {
   const base = busyInstance({ bridgeEpoch: null, lastEventId: 0 });
   type Field = 'workItems' | 'jobs' | 'gates' | 'jobProgress' | 'costs';
-  const cases: { kind: string; event: InstanceEvent; changed: Field[] }[] = [
+  const cases: { kind: string; event: BridgeEvent; changed: Field[] }[] = [
     {
       kind: 'work_item_updated',
       event: fakeEvent('work_item_updated', workItemPayload()),
@@ -589,7 +582,7 @@ describe('kind rules', () => {
     const event = {
       ...workItemEvent({ bridge_epoch: 'A', event_id: 8 }),
       kind,
-    } as unknown as InstanceEvent;
+    } as unknown as BridgeEvent;
     const result = only(fold([record], event));
     expect(result).toEqual({
       ...record,
@@ -602,9 +595,7 @@ describe('kind rules', () => {
 });
 
 describe('snapshot events', () => {
-  const snapshot = (
-    overrides: Partial<z.infer<typeof SnapshotPayload>> = {},
-  ): z.infer<typeof SnapshotPayload> => ({
+  const snapshot = (overrides: Partial<SnapshotPayload> = {}): SnapshotPayload => ({
     work_items: [
       workItemPayload({ id: 1, status: 'blocked' }),
       workItemPayload({ id: 2, status: 'failed' }),

@@ -1,6 +1,4 @@
-import type { z } from 'zod';
-
-import type { EventFrame, EventPayloadSchemas, SnapshotPayload } from '../protocol';
+import type { BridgeEvent, SnapshotPayload } from '../protocol';
 import type { TransportKind } from '../transport/transport-types';
 import {
   type Clock,
@@ -22,19 +20,6 @@ import {
   withoutEntry,
 } from './instance';
 
-type EventKindName = keyof typeof EventPayloadSchemas;
-type EventFrameValue = z.infer<typeof EventFrame>;
-
-export type Snapshot = z.infer<typeof SnapshotPayload>;
-
-/** An event frame whose payload has been parsed for its kind. */
-export type InstanceEvent = {
-  [K in EventKindName]: Omit<EventFrameValue, 'kind' | 'payload'> & {
-    kind: K;
-    payload: z.infer<(typeof EventPayloadSchemas)[K]>;
-  };
-}[EventKindName];
-
 export type RegressionCallback = ((instanceId: string) => void) | null;
 
 type SnapshotRule = {
@@ -52,7 +37,7 @@ type SnapshotRule = {
  */
 export function applySnapshotToRecord(
   record: Instance,
-  snapshot: Snapshot,
+  snapshot: SnapshotPayload,
   transport: TransportKind,
   now: LocalTimestamp,
   rule: SnapshotRule,
@@ -130,7 +115,7 @@ function withGates(record: Instance, gates: readonly Gate[]): Instance {
 }
 
 /** Applies the rule of the event's kind to a record whose cursor has already moved. */
-function applyKind(record: Instance, event: InstanceEvent, now: LocalTimestamp): Instance {
+function applyKind(record: Instance, event: BridgeEvent, now: LocalTimestamp): Instance {
   switch (event.kind) {
     case 'work_item_updated': {
       const workItems = upsertById(record.workItems, toWorkItem(event.payload));
@@ -204,9 +189,9 @@ function applyKind(record: Instance, event: InstanceEvent, now: LocalTimestamp):
  * the event is a duplicate; otherwise a new list in which only the event's
  * record is new.
  */
-export function applyInstanceEvent(
+export function applyBridgeEvent(
   instances: readonly Instance[],
-  event: InstanceEvent,
+  event: BridgeEvent,
   transport: TransportKind,
   onRegression: RegressionCallback,
   checkRegression = true,

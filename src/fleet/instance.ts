@@ -1,5 +1,3 @@
-import type { z } from 'zod';
-
 import type {
   GatePayload,
   InstanceStatusPayload,
@@ -10,13 +8,13 @@ import type {
 } from '../protocol';
 import type { TransportKind } from '../transport/transport-types';
 
-type WorkItemWire = z.infer<typeof WorkItemPayload>;
-type JobWire = z.infer<typeof JobPayload>;
-type JobProgressWire = z.infer<typeof JobProgressPayload>;
+type WorkItemWire = WorkItemPayload;
+type JobWire = JobPayload;
+type JobProgressWire = JobProgressPayload;
 
-export type Gate = z.infer<typeof GatePayload>;
-export type InstanceStatus = z.infer<typeof InstanceStatusPayload>;
-export type ProviderUsage = z.infer<typeof ProviderUsagePayload>;
+export type Gate = GatePayload;
+export type InstanceStatus = InstanceStatusPayload;
+export type ProviderUsage = ProviderUsagePayload;
 export type WorkItemStatus = WorkItemWire['status'];
 export type JobStatus = JobWire['status'];
 

@@ -1,8 +1,13 @@
-import type { z } from 'zod';
 import { create, type StoreApi, type UseBoundStore } from 'zustand';
 
 import { warn } from '../platform/log';
-import { EventFrame, parseEventPayload, type WorkItemPayload } from '../protocol';
+import {
+  type BridgeEvent,
+  EventFrame,
+  parseEventPayload,
+  type SnapshotPayload,
+  type WorkItemPayload,
+} from '../protocol';
 import type { TransportKind } from '../transport/transport-types';
 import {
   type Clock,
@@ -15,12 +20,10 @@ import {
   upsertById,
 } from './instance';
 import {
-  applyInstanceEvent,
+  applyBridgeEvent,
   applySnapshotToRecord,
-  type InstanceEvent,
   type RegressionCallback,
   replaceAt,
-  type Snapshot,
 } from './instance-reducer';
 import { createMockInstances } from './mock-instances';
 
@@ -42,11 +45,11 @@ export type InstancesState = {
   clearMockData: () => void;
   resetMockData: () => void;
   markAllOffline: () => void;
-  applyQueuedWorkItem: (instanceId: string, workItem: z.infer<typeof WorkItemPayload>) => void;
+  applyQueuedWorkItem: (instanceId: string, workItem: WorkItemPayload) => void;
   markRunStarting: (instanceId: string, commandId: string, kind: RunIntentKind) => void;
   clearGate: (instanceId: string, jobId: number) => void;
-  applyEvent: (event: InstanceEvent, transport: TransportKind) => void;
-  applySnapshot: (instanceId: string, snapshot: Snapshot, transport: TransportKind) => void;
+  applyEvent: (event: BridgeEvent, transport: TransportKind) => void;
+  applySnapshot: (instanceId: string, snapshot: SnapshotPayload, transport: TransportKind) => void;
   applyTailedEvents: (instanceId: string, events: unknown, transport: TransportKind) => void;
 };
 
@@ -106,7 +109,10 @@ export function createInstancesStore(options: InstancesStoreOptions = {}): Insta
         ? state
         : { instances, usingMockData };
 
-    const visibleGates = (instanceId: string, snapshot: Snapshot): Snapshot['open_gates'] => {
+    const visibleGates = (
+      instanceId: string,
+      snapshot: SnapshotPayload,
+    ): SnapshotPayload['open_gates'] => {
       const at = now();
       const gates = snapshot.open_gates.filter((gate) => {
         const key = tombstoneKey(instanceId, gate.job_id);
@@ -121,8 +127,8 @@ export function createInstancesStore(options: InstancesStoreOptions = {}): Insta
       return gates.length === snapshot.open_gates.length ? snapshot.open_gates : gates;
     };
 
-    const collectTailed = (instanceId: string, events: readonly unknown[]): InstanceEvent[] => {
-      const collected: InstanceEvent[] = [];
+    const collectTailed = (instanceId: string, events: readonly unknown[]): BridgeEvent[] => {
+      const collected: BridgeEvent[] = [];
       for (const raw of events) {
         const item = isRecord(raw) ? raw : {};
         if ('instance_id' in item && item.instance_id !== instanceId) {
@@ -145,7 +151,7 @@ export function createInstancesStore(options: InstancesStoreOptions = {}): Insta
           continue;
         }
         const event = parseEventPayload(frame.data);
-        if (event === null || event === undefined) {
+        if (event === null) {
           warn(
             `[instances] dropped invalid tailed ${frame.data.kind} event ${instanceId}#${frame.data.event_id}`,
           );
@@ -296,14 +302,7 @@ export function createInstancesStore(options: InstancesStoreOptions = {}): Insta
         set((state) =>
           replaceInstances(
             state,
-            applyInstanceEvent(
-              baseList(state),
-              event,
-              transport,
-              state.regressionHandler,
-              true,
-              now,
-            ),
+            applyBridgeEvent(baseList(state), event, transport, state.regressionHandler, true, now),
             false,
           ),
         ),
@@ -333,7 +332,7 @@ export function createInstancesStore(options: InstancesStoreOptions = {}): Insta
         set((state) => {
           let instances = baseList(state);
           for (const event of collected) {
-            instances = applyInstanceEvent(instances, event, transport, null, false, now);
+            instances = applyBridgeEvent(instances, event, transport, null, false, now);
           }
           return replaceInstances(state, instances, false);
         });

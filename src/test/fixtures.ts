@@ -1,6 +1,7 @@
 // Builders of valid records for tests: each returns a complete value that a
 // test overrides field by field.
 import type { PlainStorage } from '../platform/plain-storage';
+import type { BridgeEvent } from '../protocol';
 import {
   createEmptyInstance,
   type Gate,
@@ -9,7 +10,6 @@ import {
   recalculateCounts,
   type WorkItem,
 } from '../fleet/instance';
-import type { InstanceEvent } from '../fleet/instance-reducer';
 
 /** Counts follow the given work items and gates unless the overrides set them too. */
 export function fakeInstance(overrides: Partial<Instance> = {}): Instance {
@@ -60,10 +60,10 @@ export function fakeGate(overrides: Partial<Gate> = {}): Gate {
   };
 }
 
-type EventOf<K extends InstanceEvent['kind']> = Extract<InstanceEvent, { kind: K }>;
+type EventOf<K extends BridgeEvent['kind']> = Extract<BridgeEvent, { kind: K }>;
 
 /** A validated event of `kind` with the given (already parsed) payload. */
-export function fakeEvent<K extends InstanceEvent['kind']>(
+export function fakeEvent<K extends BridgeEvent['kind']>(
   kind: K,
   payload: EventOf<K>['payload'],
   overrides: Partial<Omit<EventOf<K>, 'kind' | 'payload'>> = {},
