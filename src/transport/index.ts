@@ -7,7 +7,6 @@ export type {
   ConnectionState,
   SendOptions,
   Transport,
-  TransportEvent,
   TransportEventListener,
   TransportKind,
   TransportStateListener,

@@ -1,10 +1,9 @@
-import type { AckFrame } from '../protocol';
+import { parseEventPayload, type AckFrame, type BridgeEvent } from '../protocol';
 import { MultiTransport } from './multi-transport';
 import { TransportError } from './transport-error';
 import type {
   ConnectionState,
   Transport,
-  TransportEvent,
   TransportEventListener,
   TransportKind,
   TransportStateListener,
@@ -64,7 +63,7 @@ class FakeTransport implements Transport {
     return () => this.states.delete(listener);
   }
 
-  emit(event: TransportEvent): void {
+  emit(event: BridgeEvent): void {
     for (const listener of this.events) listener(event);
   }
 
@@ -82,15 +81,25 @@ class FakeTransport implements Transport {
 
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-const someEvent = {
-  instance_id: 'inst-1',
-  event_id: 3,
-  kind: 'run_status',
-} as unknown as TransportEvent;
+function validEvent(): BridgeEvent {
+  const event = parseEventPayload({
+    v: 1,
+    type: 'event',
+    instance_id: 'inst-1',
+    event_id: 3,
+    kind: 'failed',
+    payload: { job_id: null, work_item_id: 3, summary: 'agent crashed' },
+    ts: '2026-01-01T00:00:00.000Z',
+  });
+  if (event === null) throw new Error('the fixture event is invalid');
+  return event;
+}
+
+const someEvent = validEvent();
 
 function watch(multi: MultiTransport) {
   const states: [ConnectionState, TransportKind | null][] = [];
-  const events: TransportEvent[] = [];
+  const events: BridgeEvent[] = [];
   multi.onState((state, kind) => states.push([state, kind]));
   multi.onEvent((event) => events.push(event));
   return { states, events };

@@ -1,12 +1,9 @@
-import type { AckFrame, CommandArgs, CommandName, parseEventPayload } from '../protocol';
+import type { AckFrame, BridgeEvent, CommandArgs, CommandName } from '../protocol';
 import type { z } from 'zod';
 
 export type TransportKind = 'relay' | 'lan';
 
 export type ConnectionState = 'idle' | 'connecting' | 'open' | 'reconnecting' | 'error' | 'closed';
-
-/** An event frame whose payload passed its kind's schema. */
-export type TransportEvent = NonNullable<ReturnType<typeof parseEventPayload>>;
 
 /** What a caller may pass as the arguments of `name`; the transport sends the parsed form. */
 export type CommandArgsInput<N extends CommandName> = z.input<(typeof CommandArgs)[N]>;
@@ -15,7 +12,7 @@ export type SendOptions = {
   timeoutMs?: number;
 };
 
-export type TransportEventListener = (event: TransportEvent) => void;
+export type TransportEventListener = (event: BridgeEvent) => void;
 
 /** `kind` is null only for a multi transport that has no transport at all. */
 export type TransportStateListener = (state: ConnectionState, kind: TransportKind | null) => void;

@@ -1,6 +1,7 @@
 import WebSocket from 'ws';
 
 import { setLogSink } from '../platform/log';
+import type { BridgeEvent } from '../protocol';
 import {
   startWsServer,
   type TestPeer,
@@ -15,7 +16,7 @@ import {
   watchUnhandledRejections,
   type Tracked,
 } from './transport-test-kit';
-import type { ConnectionState, TransportEvent } from './transport-types';
+import type { ConnectionState } from './transport-types';
 import { LanTransport, RelayTransport } from './transport-variants';
 import type { TransportTimings } from './websocket-transport';
 
@@ -166,7 +167,7 @@ describe('WebSocketTransport against a live server', () => {
 
   it('ignores garbage and invalid payloads and keeps serving', async () => {
     const { relay, server: live, peer } = await openRelay();
-    const events: TransportEvent[] = [];
+    const events: BridgeEvent[] = [];
     relay.onEvent((event) => events.push(event));
     const command = relay.send('inst-1', 'run.start', {});
     const [id] = await commandIds(peer, 1);
