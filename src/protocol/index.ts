@@ -3,3 +3,5 @@ export * from './conversation';
 export * from './events';
 export * from './gate-details';
 export * from './provider-usage';
+export * from './commands';
+export * from './frames';
