@@ -1,10 +1,10 @@
 import {
   AGENT_CONVERSATION_PROTOCOL,
+  type BridgeEvent,
   type ConversationEntry,
-  EventFrame,
-  parseEventPayload,
+  type ConversationEntryPayload,
 } from '../protocol';
-import type { TransportEvent } from '../transport/transport-types';
+import { fakeEvent } from '../test/fixtures';
 import {
   applyLatestConversationPage,
   applyOlderConversationPage,
@@ -180,29 +180,20 @@ describe('applyOlderConversationPage', () => {
 describe('topLevelLiveEntry', () => {
   function liveEvent(
     entry: Record<string, unknown>,
-    payload: Record<string, unknown> = {},
-    frame: Record<string, unknown> = {},
-  ): TransportEvent {
-    const parsed = parseEventPayload(
-      EventFrame.parse({
-        v: 1,
-        type: 'event',
-        instance_id: 'inst',
-        event_id: 12,
-        kind: 'conversation_entry',
-        ts: '2024-05-01T10:00:00.000Z',
-        payload: {
-          protocol: AGENT_CONVERSATION_PROTOCOL,
-          work_item_id: 7,
-          op: 'upsert',
-          entry: { ...message({ entry_id: 'live-1' }), ...entry },
-          ...payload,
-        },
-        ...frame,
-      }),
+    payload: Partial<ConversationEntryPayload> = {},
+    frame: { instance_id?: string } = {},
+  ): BridgeEvent {
+    return fakeEvent(
+      'conversation_entry',
+      {
+        protocol: AGENT_CONVERSATION_PROTOCOL,
+        work_item_id: 7,
+        op: 'upsert',
+        entry: message({ entry_id: 'live-1', ...entry }),
+        ...payload,
+      },
+      { instance_id: 'inst', ...frame },
     );
-    if (parsed === null) throw new Error('fixture event does not parse');
-    return parsed;
   }
 
   it('yields the entry of a top-level event of this work item', () => {
@@ -219,19 +210,12 @@ describe('topLevelLiveEntry', () => {
   });
 
   it('ignores events of other kinds', () => {
-    const failed = parseEventPayload(
-      EventFrame.parse({
-        v: 1,
-        type: 'event',
-        instance_id: 'inst',
-        event_id: 3,
-        kind: 'failed',
-        ts: 't',
-        payload: { job_id: 70, work_item_id: 7, summary: 'boom' },
-      }),
+    const failed = fakeEvent(
+      'failed',
+      { job_id: 70, work_item_id: 7, summary: 'boom' },
+      { instance_id: 'inst' },
     );
-    expect(failed).not.toBeNull();
-    expect(topLevelLiveEntry(failed!, 'inst', 7)).toBeNull();
+    expect(topLevelLiveEntry(failed, 'inst', 7)).toBeNull();
   });
 });
 

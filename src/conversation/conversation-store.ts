@@ -1,12 +1,12 @@
 import {
   AGENT_CONVERSATION_EVENT_KIND,
+  type BridgeEvent,
   AGENT_CONVERSATION_NUDGE_CAPABILITY,
   type ConversationEntry,
   type OperatorMessageEntry,
   type WorkItemConversationResult,
 } from '../protocol';
 import { parseTimestamp } from '../fleet/format';
-import type { TransportEvent } from '../transport/transport-types';
 
 export type ConversationEntries = ReadonlyMap<string, ConversationEntry>;
 
@@ -134,7 +134,7 @@ export function applyOlderConversationPage(
 
 /** The entry of a live event when it belongs to the top level of this conversation, else null. */
 export function topLevelLiveEntry(
-  event: TransportEvent,
+  event: BridgeEvent,
   instanceId: string,
   workItemId: number,
 ): ConversationEntry | null {

@@ -7,8 +7,8 @@ import {
   jobIsWaitingOnGate,
   outcomeNextStep,
 } from './gate-answer-control';
-import { gate, job } from './test-entries';
 import { ReviewOutcome } from '../protocol';
+import { fakeGate as gate, fakeJob as job } from '../test/fixtures';
 
 const CANT_PASS = "This change can't be passed as completed until the tests run.";
 const selector = (...values: string[]) => ({
@@ -282,30 +282,40 @@ describe('findGateForJob', () => {
   });
 
   it.each([
-    ['by its own job id', job({ id: 90 }), [planGate, reviewGate], reviewGate],
-    ['through the original job of a retry', job({ id: 70 }), [reviewGate, retried], retried],
+    ['by its own job id', job({ workItemId: 7, id: 90 }), [planGate, reviewGate], reviewGate],
+    [
+      'through the original job of a retry',
+      job({ workItemId: 7, id: 70 }),
+      [reviewGate, retried],
+      retried,
+    ],
     [
       'the one gate of the kind it waits on',
-      job({ id: 1, status: 'waiting_on_review' }),
+      job({ workItemId: 7, id: 1, status: 'waiting_on_review' }),
       [reviewGate, retried],
       reviewGate,
     ],
     [
       'a plan gate named through its identity',
-      job({ id: 1, status: 'waiting_on_review' }),
+      job({ workItemId: 7, id: 1, status: 'waiting_on_review' }),
       [planGate],
       planGate,
     ],
     [
       'nothing when two gates could be it',
-      job({ id: 1, status: 'waiting_on_review' }),
+      job({ workItemId: 7, id: 1, status: 'waiting_on_review' }),
       [planGate, reviewGate],
       null,
     ],
-    ['nothing of another kind', job({ id: 1, status: 'waiting_on_human' }), [reviewGate], null],
+    [
+      'nothing of another kind',
+      job({ workItemId: 7, id: 1, status: 'waiting_on_human' }),
+      [reviewGate],
+      null,
+    ],
     [
       'nothing for a job that is not waiting',
-      job({ id: 1, status: 'running' }),
+      job({ workItemId: 7, id: 1, status: 'running' }),
       [reviewGate],
       null,
     ],

@@ -4,20 +4,17 @@
 import {
   AgentMessageEntry,
   GateEntry,
-  GatePayload,
   JobMarkerEntry,
   OperatorMessageEntry,
   ToolGroupEntry,
 } from '../protocol';
 import {
   wireAgentMessage,
-  wireGate,
   wireGateEntry,
   wireJobMarker,
   wireOperatorMessage,
   wireToolGroup,
 } from '../protocol/wire-fixtures';
-import type { Job } from '../fleet/instance';
 
 type Overrides = Record<string, unknown>;
 
@@ -39,21 +36,4 @@ export function operatorMessage(overrides: Overrides = {}): OperatorMessageEntry
 
 export function gateEntry(overrides: Overrides = {}): GateEntry {
   return GateEntry.parse(wireGateEntry(overrides));
-}
-
-export function gate(overrides: Overrides = {}): GatePayload {
-  return GatePayload.parse(wireGate(overrides));
-}
-
-export function job(overrides: Partial<Job> = {}): Job {
-  return {
-    id: 70,
-    workItemId: 7,
-    jobType: 'dev',
-    title: 'Implement retry',
-    status: 'running',
-    provider: null,
-    modelName: null,
-    ...overrides,
-  };
 }
