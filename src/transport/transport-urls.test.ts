@@ -32,7 +32,7 @@ describe('relayClientUrl', () => {
 describe('lanStreamUrl', () => {
   it.each([
     ['http://192.168.1.20:7777', 'ws://192.168.1.20:7777/v1/stream'],
-    ['https://bridge.local:8443/wexla/', 'wss://bridge.local:8443/wexla/v1/stream'],
+    ['https://bridge.local:8443/repo/', 'wss://bridge.local:8443/repo/v1/stream'],
     ['ws://bridge.local:7777/', 'ws://bridge.local:7777/v1/stream'],
     ['wss://bridge.local', 'wss://bridge.local/v1/stream'],
     ['http://bridge.local/?token=x#f', 'ws://bridge.local/v1/stream?token=x#f'],
