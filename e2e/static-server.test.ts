@@ -52,7 +52,11 @@ test('serves files and falls back to index.html for deep links only', async () =
 });
 
 test('never serves a file outside the folder', async () => {
-  for (const requestPath of ['/../secret.txt', '/%2e%2e/secret.txt', '/assets/..%2f..%2fsecret.txt']) {
+  for (const requestPath of [
+    '/../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/assets/..%2f..%2fsecret.txt',
+  ]) {
     const res = await get(server.url, requestPath);
     assert.notEqual(res.body, 'outside', requestPath);
   }
