@@ -136,28 +136,39 @@ export type GateDetailSource = {
   payload?: unknown;
 };
 
-function field(gate: GateDetailSource, key: keyof GateDetailSource): unknown {
-  return typeof gate === 'object' && gate !== null ? gate[key] : undefined;
+// Gates reach these readers from many places; a reader answers null rather
+// than throw, whatever it is handed.
+function readGate<T>(gate: GateDetailSource, read: (gate: GateDetailSource) => T | null): T | null {
+  try {
+    return typeof gate === 'object' && gate !== null ? read(gate) : null;
+  } catch {
+    return null;
+  }
 }
 
 /** The brief of a review gate, or null for other gates and briefs that do not parse. */
 export function reviewGateBrief(gate: GateDetailSource): ReviewGateBrief | null {
-  const brief = field(gate, 'review_brief');
-  if (field(gate, 'kind') !== 'review' || brief === undefined || brief === null) return null;
-  return parseOrNull(ReviewGateBrief, brief);
+  return readGate(gate, ({ kind, review_brief }) =>
+    kind === 'review' && review_brief !== undefined && review_brief !== null
+      ? parseOrNull(ReviewGateBrief, review_brief)
+      : null,
+  );
 }
 
 /** The push offer of a push gate, or null. */
 export function pushGateDetail(gate: GateDetailSource): PushGateDetail | null {
-  const payload = field(gate, 'payload');
-  if (field(gate, 'kind') !== 'push' || payload === undefined || payload === null) return null;
-  return parseOrNull(PushGateDetail, payload);
+  return readGate(gate, ({ kind, payload }) =>
+    kind === 'push' && payload !== undefined && payload !== null
+      ? parseOrNull(PushGateDetail, payload)
+      : null,
+  );
 }
 
 /** The options a gate of any kind offers: `selector`, else `oneshot_scope`, else null. */
 export function gateSelectorDetail(gate: GateDetailSource): GateSelector | null {
-  const payload = field(gate, 'payload');
-  if (payload === undefined || payload === null) return null;
-  const holder = parseOrNull(GateSelectorHolder, payload);
-  return holder?.selector ?? holder?.oneshot_scope ?? null;
+  return readGate(gate, ({ payload }) => {
+    if (payload === undefined || payload === null) return null;
+    const holder = parseOrNull(GateSelectorHolder, payload);
+    return holder?.selector ?? holder?.oneshot_scope ?? null;
+  });
 }
