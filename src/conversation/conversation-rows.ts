@@ -121,12 +121,10 @@ export function conversationRows(
   const sorted = isSorted(kept) ? kept : kept.slice().sort(compareConversationEntries);
 
   const groups = new Map<string, ToolGroupEntry>();
-  const anchors = new Map<string, Anchor>();
+  const anchors: Anchor[] = [];
   for (const entry of sorted) {
     if (entry.kind === 'tool_group') groups.set(entry.group_id, entry);
-    else if (entry.kind === 'agent_message' || entry.kind === 'gate') {
-      anchors.set(entry.entry_id, entry);
-    }
+    else if (entry.kind === 'agent_message' || entry.kind === 'gate') anchors.push(entry);
   }
 
   const folded = new Map<string, ToolGroupEntry>();
@@ -138,11 +136,19 @@ export function conversationRows(
     foldedGroupIds.add(group.group_id);
   };
   if (groups.size > 0) {
-    for (const anchor of anchors.values()) {
+    // Only anchors that some group names as its closer need to be looked up
+    // by id; indexing every message would cost more than the rest together.
+    const closers = new Set<string>();
+    for (const group of groups.values()) {
+      if (group.closing_entry_id !== null) closers.add(group.closing_entry_id);
+    }
+    const closingAnchors = new Set<string>();
+    for (const anchor of anchors) {
       if (anchor.tool_group_id !== null) fold(anchor.entry_id, groups.get(anchor.tool_group_id));
+      if (closers.has(anchor.entry_id)) closingAnchors.add(anchor.entry_id);
     }
     for (const group of groups.values()) {
-      if (group.closing_entry_id !== null && anchors.has(group.closing_entry_id)) {
+      if (group.closing_entry_id !== null && closingAnchors.has(group.closing_entry_id)) {
         fold(group.closing_entry_id, group);
       }
     }

@@ -12,6 +12,7 @@ import {
   type ConversationPage,
   type ConversationState,
   EMPTY_CONVERSATION,
+  resortConversationEntries,
   type SentNudge,
   sentNudgeEntry,
   sortedConversationEntries,
@@ -263,5 +264,37 @@ describe('withSentNudges', () => {
     const bridge = operatorMessage({ entry_id: 'op:41', interaction_id: 41 });
     const merged = withSentNudges([bridge], [nudge]);
     expect(merged).toEqual([bridge]);
+  });
+});
+
+describe('resortConversationEntries', () => {
+  const base = [at('10'), at('20'), at('30'), at('40')];
+  const held = mapOf(...base);
+  const sorted = sortedConversationEntries(held.values());
+  const many = Array.from({ length: 12 }, (_, i) => at(`2${i}`));
+
+  it.each([
+    ['a revision that moves its entry', [at('20', { rev: 1, order_key: '45' })]],
+    ['a revision that stays in place', [at('30', { rev: 1 })]],
+    ['new entries at both ends and inside', [at('05'), at('50'), at('25')]],
+    ['a batch of new entries and revisions', [...many, at('10', { rev: 2, order_key: '99' })]],
+  ])('matches a full sort after %s', (_label, incoming) => {
+    const next = upsertConversationEntries(held, incoming);
+    expect(resortConversationEntries(sorted, held, next)).toEqual(
+      sortedConversationEntries(next.values()),
+    );
+    expect(sorted.map((e) => e.entry_id)).toEqual(['e-10', 'e-20', 'e-30', 'e-40']);
+  });
+
+  it('sorts afresh when entries were dropped after a gap', () => {
+    const state = applyLatestConversationPage(loaded(base), page([at('90'), at('80')], true));
+    expect(resortConversationEntries(sorted, held, state.entries).map((e) => e.entry_id)).toEqual([
+      'e-80',
+      'e-90',
+    ]);
+  });
+
+  it('gives back the very list when the map did not change', () => {
+    expect(resortConversationEntries(sorted, held, held)).toBe(sorted);
   });
 });

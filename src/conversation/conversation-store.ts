@@ -68,6 +68,71 @@ export function sortedConversationEntries(
   return Array.from(entries).sort(compareConversationEntries);
 }
 
+/** Index at which `entry` sorts into `sorted`: the first element not before it. */
+function sortedIndex(sorted: readonly ConversationEntry[], entry: ConversationEntry): number {
+  let low = 0;
+  let high = sorted.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (compareConversationEntries(sorted[mid]!, entry) < 0) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
+
+function mergeSorted(
+  a: readonly ConversationEntry[],
+  b: readonly ConversationEntry[],
+): ConversationEntry[] {
+  const merged: ConversationEntry[] = new Array(a.length + b.length);
+  let i = 0;
+  let j = 0;
+  let k = 0;
+  while (i < a.length && j < b.length) {
+    merged[k++] = compareConversationEntries(b[j]!, a[i]!) < 0 ? b[j++]! : a[i++]!;
+  }
+  while (i < a.length) merged[k++] = a[i++]!;
+  while (j < b.length) merged[k++] = b[j++]!;
+  return merged;
+}
+
+// Below this many changed entries, binary insertion into a copy beats a merge.
+const INSERTION_LIMIT = 8;
+
+/**
+ * `next`'s entries in order, given `previous` and its sorted list: the result
+ * of `sortedConversationEntries(next.values())` at the cost of one pass over
+ * the map instead of a sort. `previousSorted` comes back when the map is the
+ * same; a `next` that lost entries (a page after a gap) is sorted afresh.
+ */
+export function resortConversationEntries(
+  previousSorted: readonly ConversationEntry[],
+  previous: ConversationEntries,
+  next: ConversationEntries,
+): readonly ConversationEntry[] {
+  if (next === previous) return previousSorted;
+  const replaced = new Set<ConversationEntry>();
+  const changed: ConversationEntry[] = [];
+  for (const [id, entry] of next) {
+    const old = previous.get(id);
+    if (old === entry) continue;
+    changed.push(entry);
+    if (old !== undefined) replaced.add(old);
+  }
+  if (next.size - (changed.length - replaced.size) !== previous.size) {
+    return sortedConversationEntries(next.values());
+  }
+  if (changed.length <= INSERTION_LIMIT) {
+    const sorted = previousSorted.slice();
+    for (const old of replaced) sorted.splice(sortedIndex(sorted, old), 1);
+    for (const entry of changed) sorted.splice(sortedIndex(sorted, entry), 0, entry);
+    return sorted;
+  }
+  const kept =
+    replaced.size === 0 ? previousSorted : previousSorted.filter((e) => !replaced.has(e));
+  return mergeSorted(kept, changed.sort(compareConversationEntries));
+}
+
 function newestKey(entries: ConversationEntries): string | null {
   let newest: string | null = null;
   for (const entry of entries.values()) {

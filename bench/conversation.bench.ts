@@ -1,0 +1,195 @@
+// A work item's conversation as the screen holds it: pages of 30 merged into
+// the entry store, live upserts (new entries and revisions), and the rows
+// derived after every change. The subject keeps the sorted list in step with
+// the map; the baseline sorts the whole map again and derives rows from it.
+import type { ConversationEntry } from '../src/protocol';
+import { conversationRows } from '../src/conversation/conversation-rows';
+import {
+  applyLatestConversationPage,
+  applyOlderConversationPage,
+  type ConversationPage,
+  type ConversationState,
+  EMPTY_CONVERSATION,
+  resortConversationEntries,
+  upsertConversationEntries,
+} from '../src/conversation/conversation-store';
+import {
+  gateEntry,
+  marker,
+  message,
+  operatorMessage,
+  toolGroup,
+} from '../src/conversation/test-entries';
+import type { Benchmark } from './harness';
+
+const PAGE = 30;
+const START = Date.UTC(2024, 4, 1, 9, 0, 0);
+
+function orderKey(i: number, id: string): string {
+  return `${new Date(START + i * 1000).toISOString()}|${id}`;
+}
+
+/** Entry i of a conversation that repeats marker, tool group, message, nudge, gate. */
+function entryAt(i: number, rev = 0): ConversationEntry {
+  const id = `e${i}`;
+  const common = {
+    entry_id: id,
+    rev,
+    order_key: orderKey(i, id),
+    job_id: 70 + Math.floor(i / 500),
+  };
+  switch (i % 10) {
+    case 0:
+      return marker(common);
+    case 1:
+    case 4:
+    case 7:
+      return toolGroup({
+        ...common,
+        group_id: `g${i}`,
+        state: rev === 0 && i % 20 === 7 ? 'open' : 'closed',
+        closing_entry_id: `e${i + 1}`,
+      });
+    case 2:
+    case 5:
+      return message({ ...common, tool_group_id: `g${i - 1}`, summary: `Step ${i} done` });
+    case 8:
+      return gateEntry({ ...common, gate_job_id: 70, state: rev === 0 ? 'open' : 'answered' });
+    case 3:
+      return operatorMessage({
+        ...common,
+        interaction_id: i + 1,
+        delivery: { state: rev === 0 ? 'queued' : 'accepted' },
+      });
+    default:
+      return message({ ...common, summary: `Note ${i}`, status: rev === 0 ? 'running' : 'done' });
+  }
+}
+
+function pageOf(entries: ConversationEntry[], hasOlder: boolean): ConversationPage {
+  return { entries, page: { has_older: hasOlder, older_cursor: hasOlder ? 'cursor' : null } };
+}
+
+type Change =
+  | { kind: 'latest'; page: ConversationPage }
+  | { kind: 'older'; page: ConversationPage }
+  | { kind: 'live'; entry: ConversationEntry };
+
+type Scenario = { changes: Change[]; entries: number };
+
+/**
+ * `paged` entries reach the phone as the newest page and older pages, while
+ * `liveNew` newer entries and `revisions` revisions of held ones arrive live,
+ * spread evenly between the pages.
+ */
+function scenario(paged: number, liveNew: number, revisions: number): Scenario {
+  const all = Array.from({ length: paged + liveNew }, (_, i) => entryAt(i));
+  const pages: ConversationPage[] = [];
+  for (let end = paged; end > 0; end -= PAGE) {
+    pages.push(pageOf(all.slice(Math.max(0, end - PAGE), end), end - PAGE > 0));
+  }
+  const live: ConversationEntry[] = [];
+  let next = paged;
+  let revisionsLeft = revisions;
+  let seed = 12345;
+  while (next < paged + liveNew || revisionsLeft > 0) {
+    const newLeft = next < paged + liveNew;
+    if (newLeft && (live.length % 2 === 0 || revisionsLeft === 0)) {
+      live.push(all[next]!);
+      next += 1;
+    } else {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      // Revisions touch recent entries mostly, as live agents do.
+      const span = Math.min(next, 300);
+      live.push(entryAt(next - 1 - (seed % span), 1 + (revisionsLeft % 5)));
+      revisionsLeft -= 1;
+    }
+  }
+  const changes: Change[] = [{ kind: 'latest', page: pages[0]! }];
+  const perPage = Math.ceil(live.length / Math.max(1, pages.length - 1));
+  let l = 0;
+  for (const older of pages.slice(1)) {
+    changes.push({ kind: 'older', page: older });
+    for (let k = 0; k < perPage && l < live.length; k += 1)
+      changes.push({ kind: 'live', entry: live[l++]! });
+  }
+  while (l < live.length) changes.push({ kind: 'live', entry: live[l++]! });
+  return { changes, entries: all.length };
+}
+
+function apply(state: ConversationState, change: Change): ConversationState {
+  switch (change.kind) {
+    case 'latest':
+      return applyLatestConversationPage(state, change.page);
+    case 'older':
+      return applyOlderConversationPage(state, change.page);
+    case 'live': {
+      const entries = upsertConversationEntries(state.entries, [change.entry]);
+      return entries === state.entries ? state : { ...state, entries };
+    }
+  }
+}
+
+function replayIncremental(s: Scenario): number {
+  let state: ConversationState = EMPTY_CONVERSATION;
+  let sorted: readonly ConversationEntry[] = [];
+  let rows = 0;
+  for (const change of s.changes) {
+    const next = apply(state, change);
+    sorted = resortConversationEntries(sorted, state.entries, next.entries);
+    state = next;
+    rows = conversationRows(sorted).length;
+  }
+  return rows;
+}
+
+function replayFromScratch(s: Scenario): number {
+  let state: ConversationState = EMPTY_CONVERSATION;
+  let rows = 0;
+  for (const change of s.changes) {
+    state = apply(state, change);
+    rows = conversationRows(Array.from(state.entries.values())).length;
+  }
+  return rows;
+}
+
+const build = scenario(4000, 1000, 1000);
+
+/** One live change to a conversation of `size` entries, the rows derived after it. */
+function oneChangeAt(size: number): Benchmark {
+  const held = scenario(size, 0, 0).changes.reduce(apply, EMPTY_CONVERSATION);
+  const sorted = resortConversationEntries([], new Map(), held.entries);
+  const incoming = Array.from({ length: 64 }, (_, n) =>
+    n % 2 === 0 ? entryAt(size + n) : entryAt(size - 1 - ((n * 37) % 300), 1 + n),
+  );
+  let n = 0;
+  const nextEntry = () => incoming[n++ % incoming.length]!;
+  return {
+    name: `conversation: one live change at ${size} entries, rows derived`,
+    minTimeMs: 600,
+    baseline: {
+      label: 'sort and derive from scratch',
+      run: () => {
+        const entries = upsertConversationEntries(held.entries, [nextEntry()]);
+        return conversationRows(Array.from(entries.values())).length;
+      },
+    },
+    subject: {
+      label: 'keep the order, derive rows',
+      run: () => {
+        const entries = upsertConversationEntries(held.entries, [nextEntry()]);
+        return conversationRows(resortConversationEntries(sorted, held.entries, entries)).length;
+      },
+    },
+  };
+}
+
+export const benchmarks: Benchmark[] = [
+  {
+    name: `conversation: ${build.entries} entries from pages of ${PAGE} and 2000 live upserts, rows after each of ${build.changes.length} changes`,
+    minTimeMs: 2000,
+    baseline: { label: 'sort and derive from scratch', run: () => replayFromScratch(build) },
+    subject: { label: 'keep the order, derive rows', run: () => replayIncremental(build) },
+  },
+  ...[1000, 2000, 3000, 4000, 5000].map(oneChangeAt),
+];
