@@ -1,4 +1,3 @@
-import fc from 'fast-check';
 import type { z } from 'zod';
 
 import {
@@ -30,6 +29,11 @@ import {
   wireSnapshot,
   wireToolGroup,
 } from './wire-fixtures';
+
+// Loaded with require: eslint-plugin-import's resolver crashes on an import
+// of fast-check's type declarations, and the lint run with it.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const fc: typeof import('fast-check') = require('fast-check');
 
 type EntryPoint = {
   name: string;
@@ -233,7 +237,7 @@ type Mutation =
   | { op: 'delete'; at: number }
   | { op: 'add'; at: number; key: string; value: unknown };
 
-const mutation: fc.Arbitrary<Mutation> = fc.oneof(
+const mutation = fc.oneof(
   fc.record({ op: fc.constant('replace' as const), at: fc.nat(), value: jsonValue }),
   fc.record({ op: fc.constant('delete' as const), at: fc.nat() }),
   fc.record({
@@ -316,19 +320,22 @@ describe('odd input', () => {
     },
   );
 
+  const oddValues = (point: EntryPoint): [string, unknown][] => [
+    ['a value nested 100000 deep', deep(100000)],
+    ['a proxy that throws', hostile],
+    [
+      'a sample with a payload nested deep',
+      { ...(point.samples[0] as object), payload: deep(100000) },
+    ],
+    ['a sample with a "__proto__" key', withProtoKey(point.samples[0])],
+  ];
+
   it.each(
     entryPoints.flatMap((point) =>
-      [
-        ['a value nested 100000 deep', deep(100000)],
-        ['a proxy that throws', hostile],
-        [
-          'a sample with a payload nested deep',
-          { ...(point.samples[0] as object), payload: deep(100000) },
-        ],
-      ].map(([label, value]) => [point.name, label, value] as const),
+      oddValues(point).map(([label, value]) => [point.name, label, point, value] as const),
     ),
-  )('%s does not throw on %s', (_, __, value) => {
-    expect(() => entryPoints.find((p) => p.name === _)?.run(value)).not.toThrow();
+  )('%s does not throw on %s', (_, __, point, value) => {
+    expect(() => point.run(value)).not.toThrow();
   });
 
   it('does not let a __proto__ key change the prototype of an open record', () => {
