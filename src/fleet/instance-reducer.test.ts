@@ -19,7 +19,7 @@ import {
   upsertById,
   type WorkItemStatus,
 } from './instance';
-import { applyBridgeEvent } from './instance-reducer';
+import { applyInstanceEvent } from './instance-reducer';
 
 const NOW = Date.parse('2024-06-01T12:00:00.000Z');
 const NOW_TEXT = '2024-06-01T12:00:00.000Z';
@@ -31,7 +31,7 @@ function fold(
   event: BridgeEvent,
   options: { check?: boolean; onRegression?: (id: string) => void } = {},
 ) {
-  return applyBridgeEvent(
+  return applyInstanceEvent(
     list,
     event,
     'relay',
@@ -298,7 +298,7 @@ describe('the common update', () => {
 
   it('marks the record online over the given transport, in place', () => {
     const list = [fakeInstance({ id: 'a' }), busyInstance(), fakeInstance({ id: 'c' })];
-    const next = applyBridgeEvent(
+    const next = applyInstanceEvent(
       list,
       workItemEvent({ event_id: 12, bridge_epoch: 'A' }),
       'lan',

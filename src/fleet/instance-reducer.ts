@@ -6,8 +6,10 @@ import {
   createEmptyInstance,
   emptyList,
   emptyMap,
+  indexOfId,
   type Gate,
   type Instance,
+  isActiveWorkItemStatus,
   isTerminalJobStatus,
   type LocalTimestamp,
   localTimestamp,
@@ -110,39 +112,50 @@ export function replaceAt<T>(list: readonly T[], index: number, item: T): T[] {
   return next;
 }
 
-function withGates(record: Instance, gates: readonly Gate[]): Instance {
-  return { ...record, gates, openGates: gates.length };
+function indexOfGate(gates: readonly Gate[], jobId: number): number {
+  for (let i = 0; i < gates.length; i += 1) {
+    if (gates[i]?.job_id === jobId) return i;
+  }
+  return -1;
 }
 
-/** Applies the rule of the event's kind to a record whose cursor has already moved. */
-function applyKind(record: Instance, event: BridgeEvent, now: LocalTimestamp): Instance {
+/** The fields that the rule of the event's kind changes, beyond the cursor. */
+type Patch = Partial<Instance>;
+const NO_CHANGE: Patch = {};
+
+function kindPatch(record: Instance, event: BridgeEvent, now: LocalTimestamp): Patch {
   switch (event.kind) {
     case 'work_item_updated': {
-      const workItems = upsertById(record.workItems, toWorkItem(event.payload));
-      return { ...record, workItems, activeWorkItems: countActiveWorkItems(workItems) };
+      const item = toWorkItem(event.payload);
+      const index = indexOfId(record.workItems, item.id);
+      // Stored records always hold their recalculated counts, so adjusting
+      // by the replaced item gives what a full recount would.
+      const previous = index === -1 ? undefined : record.workItems[index];
+      const activeWorkItems =
+        record.activeWorkItems -
+        (previous !== undefined && isActiveWorkItemStatus(previous.status) ? 1 : 0) +
+        (isActiveWorkItemStatus(item.status) ? 1 : 0);
+      return { workItems: replaceAt(record.workItems, index, item), activeWorkItems };
     }
     case 'job_updated': {
-      const jobProgress = isTerminalJobStatus(event.payload.status)
-        ? withoutEntry(record.jobProgress, event.payload.id)
-        : record.jobProgress;
-      return { ...record, jobProgress, jobs: upsertById(record.jobs, toJob(event.payload)) };
+      const job = toJob(event.payload);
+      const jobs = upsertById(record.jobs, job);
+      if (!isTerminalJobStatus(job.status)) return { jobs };
+      return { jobs, jobProgress: withoutEntry(record.jobProgress, job.id) };
     }
     case 'gate_opened': {
       const gate = event.payload;
-      const index = record.gates.findIndex((g) => g.job_id === gate.job_id);
-      return withGates(record, replaceAt(record.gates, index, gate));
+      const gates = replaceAt(record.gates, indexOfGate(record.gates, gate.job_id), gate);
+      return { gates, openGates: gates.length };
     }
     case 'gate_closed': {
       const jobId = event.payload.job_id;
-      if (!record.gates.some((g) => g.job_id === jobId)) return record;
-      return withGates(
-        record,
-        record.gates.filter((g) => g.job_id !== jobId),
-      );
+      if (indexOfGate(record.gates, jobId) === -1) return NO_CHANGE;
+      const gates = record.gates.filter((g) => g.job_id !== jobId);
+      return { gates, openGates: gates.length };
     }
     case 'cost_updated':
       return {
-        ...record,
         costs: withEntry(record.costs, event.payload.work_item_id, {
           usdTotal: event.payload.usd_total,
           updatedAt: now,
@@ -150,7 +163,6 @@ function applyKind(record: Instance, event: BridgeEvent, now: LocalTimestamp): I
       };
     case 'failed':
       return {
-        ...record,
         lastFailure: {
           jobId: event.payload.job_id,
           workItemId: event.payload.work_item_id,
@@ -159,16 +171,10 @@ function applyKind(record: Instance, event: BridgeEvent, now: LocalTimestamp): I
         },
       };
     case 'instance_status':
-      return {
-        ...record,
-        instanceStatus: event.payload,
-        instanceStatusAt: now,
-        pendingRunIntent: null,
-      };
+      return { instanceStatus: event.payload, instanceStatusAt: now, pendingRunIntent: null };
     case 'job_progress':
-      if (isTerminalJobStatus(event.payload.status)) return record;
+      if (isTerminalJobStatus(event.payload.status)) return NO_CHANGE;
       return {
-        ...record,
         jobProgress: withEntry(
           record.jobProgress,
           event.payload.job_id,
@@ -176,11 +182,11 @@ function applyKind(record: Instance, event: BridgeEvent, now: LocalTimestamp): I
         ),
       };
     case 'provider_usage':
-      return { ...record, providerUsage: event.payload };
+      return { providerUsage: event.payload };
     case 'agent_activity':
     case 'conversation_entry':
     case 'snapshot':
-      return record;
+      return NO_CHANGE;
   }
 }
 
@@ -189,7 +195,7 @@ function applyKind(record: Instance, event: BridgeEvent, now: LocalTimestamp): I
  * the event is a duplicate; otherwise a new list in which only the event's
  * record is new.
  */
-export function applyBridgeEvent(
+export function applyInstanceEvent(
   instances: readonly Instance[],
   event: BridgeEvent,
   transport: TransportKind,
@@ -197,7 +203,7 @@ export function applyBridgeEvent(
   checkRegression = true,
   clock: Clock = Date.now,
 ): readonly Instance[] {
-  const index = instances.findIndex((instance) => instance.id === event.instance_id);
+  const index = indexOfId(instances, event.instance_id);
   const record =
     index === -1
       ? createEmptyInstance(event.instance_id, event.instance_id, transport)
@@ -242,7 +248,7 @@ export function applyBridgeEvent(
     return replaceAt(instances, index, next);
   }
 
-  const moved: Instance = {
+  return replaceAt(instances, index, {
     ...record,
     online: true,
     transport,
@@ -252,6 +258,6 @@ export function applyBridgeEvent(
     // which would make every later event of the new log look like a duplicate.
     lastEventId: changesEpoch ? event.event_id : Math.max(record.lastEventId, event.event_id),
     lastSyncedAt: now,
-  };
-  return replaceAt(instances, index, applyKind(moved, event, now));
+    ...kindPatch(record, event, now),
+  });
 }

@@ -121,8 +121,16 @@ export function isActiveWorkItemStatus(status: WorkItemStatus): boolean {
   return !FINISHED_WORK_ITEM_STATUSES.has(status);
 }
 
+let lastStampMs = Number.NaN;
+let lastStamp = '';
+
+/** Events of one burst share a millisecond, so the last text is reused. */
 export function localTimestamp(ms: number): LocalTimestamp {
-  return new Date(ms).toISOString();
+  if (ms !== lastStampMs) {
+    lastStamp = new Date(ms).toISOString();
+    lastStampMs = ms;
+  }
+  return lastStamp;
 }
 
 // Shared by every empty record: maps are never mutated, so one empty value
@@ -250,8 +258,15 @@ export function retainSnapshotProgress(
   return kept;
 }
 
+export function indexOfId(list: readonly { readonly id: unknown }[], id: unknown): number {
+  for (let i = 0; i < list.length; i += 1) {
+    if (list[i]?.id === id) return i;
+  }
+  return -1;
+}
+
 export function upsertById<T extends { readonly id: unknown }>(list: readonly T[], item: T): T[] {
-  const index = list.findIndex((element) => element.id === item.id);
+  const index = indexOfId(list, item.id);
   const next = list.slice();
   if (index === -1) {
     next.push(item);

@@ -20,7 +20,7 @@ import {
   upsertById,
 } from './instance';
 import {
-  applyBridgeEvent,
+  applyInstanceEvent,
   applySnapshotToRecord,
   type RegressionCallback,
   replaceAt,
@@ -302,7 +302,14 @@ export function createInstancesStore(options: InstancesStoreOptions = {}): Insta
         set((state) =>
           replaceInstances(
             state,
-            applyBridgeEvent(baseList(state), event, transport, state.regressionHandler, true, now),
+            applyInstanceEvent(
+              baseList(state),
+              event,
+              transport,
+              state.regressionHandler,
+              true,
+              now,
+            ),
             false,
           ),
         ),
@@ -332,7 +339,7 @@ export function createInstancesStore(options: InstancesStoreOptions = {}): Insta
         set((state) => {
           let instances = baseList(state);
           for (const event of collected) {
-            instances = applyBridgeEvent(instances, event, transport, null, false, now);
+            instances = applyInstanceEvent(instances, event, transport, null, false, now);
           }
           return replaceInstances(state, instances, false);
         });
