@@ -22,6 +22,11 @@ import {
 } from './conversation-store';
 import { message, operatorMessage } from './test-entries';
 
+// Loaded with require: eslint-plugin-import's resolver crashes on an import
+// of fast-check's type declarations.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const fc: typeof import('fast-check') = require('fast-check');
+
 function at(key: string, overrides: Record<string, unknown> = {}): ConversationEntry {
   return message({ entry_id: `e-${key}`, order_key: key, ...overrides });
 }
@@ -296,5 +301,33 @@ describe('resortConversationEntries', () => {
 
   it('gives back the very list when the map did not change', () => {
     expect(resortConversationEntries(sorted, held, held)).toBe(sorted);
+  });
+});
+
+describe('resortConversationEntries over random histories', () => {
+  it('always equals a full sort of the map', () => {
+    const upsert = fc.record({
+      id: fc.integer({ min: 0, max: 40 }),
+      key: fc.integer({ min: 0, max: 60 }),
+      rev: fc.integer({ min: 0, max: 3 }),
+    });
+    fc.assert(
+      fc.property(fc.array(fc.array(upsert, { maxLength: 12 }), { maxLength: 20 }), (batches) => {
+        let map: ReadonlyMap<string, ConversationEntry> = new Map();
+        let sorted: readonly ConversationEntry[] = [];
+        for (const batch of batches) {
+          const next = upsertConversationEntries(
+            map,
+            batch.map((u) =>
+              message({ entry_id: `e${u.id}`, order_key: String(u.key), rev: u.rev }),
+            ),
+          );
+          sorted = resortConversationEntries(sorted, map, next);
+          map = next;
+          expect(sorted).toEqual(sortedConversationEntries(map.values()));
+        }
+      }),
+      { numRuns: 200 },
+    );
   });
 });
