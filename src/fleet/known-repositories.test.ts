@@ -63,11 +63,13 @@ describe('reading stored repositories', () => {
         'c',
         null,
         { id: 'd', label: 'Delta', lastSeenAt: 12 },
+        { id: 'e', label: 'Echo' },
       ]),
     });
     await expect(memory.loadKnownRepositories()).resolves.toEqual([
       { id: 'a', label: 'Alpha', lastSeenAt: '2024-05-01T10:00:00Z' },
       { id: 'd', label: 'Delta', lastSeenAt: null },
+      { id: 'e', label: 'Echo', lastSeenAt: null },
     ]);
     expect(warnings).toEqual([
       `[instances] dropped 3 invalid entries of ${KNOWN_REPOSITORIES_KEY}`,
@@ -82,9 +84,10 @@ describe('reading stored repositories', () => {
         { userId: 5, email: 'ALICE@example.com', instanceId: 'y' },
         { userId: 'u-alice', email: null, instanceId: 'x' },
         { userId: 'u-alice', instanceId: 3 },
+        { email: 'alice@example.com', instanceId: 'z' },
       ]),
     });
-    await expect(memory.loadPendingRepositoryRemovals(alice)).resolves.toEqual(['x', 'y']);
+    await expect(memory.loadPendingRepositoryRemovals(alice)).resolves.toEqual(['x', 'y', 'z']);
     expect(warnings).toEqual([`[instances] dropped 2 invalid entries of ${PENDING_REMOVALS_KEY}`]);
   });
 });

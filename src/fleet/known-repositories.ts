@@ -13,15 +13,19 @@ export const MISSING_IDENTITY_MESSAGE =
 
 export type RepositoryIdentity = SessionIdentity;
 
+// `.optional()` lets the key be missing altogether; the transform then reads it as null.
+const textOrNull = z
+  .unknown()
+  .optional()
+  .transform((value) => (typeof value === 'string' ? value : null));
+
 const KnownRepositorySchema = z.object({
   id: z.string(),
   label: z.string(),
-  lastSeenAt: z.unknown().transform((value) => (typeof value === 'string' ? value : null)),
+  lastSeenAt: textOrNull,
 });
 
 export type KnownRepository = z.infer<typeof KnownRepositorySchema>;
-
-const textOrNull = z.unknown().transform((value) => (typeof value === 'string' ? value : null));
 
 const PendingRemovalSchema = z
   .object({ userId: textOrNull, email: textOrNull, instanceId: z.string() })
