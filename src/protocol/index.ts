@@ -5,3 +5,4 @@ export * from './gate-details';
 export * from './provider-usage';
 export * from './commands';
 export * from './frames';
+export * from './pairing';
