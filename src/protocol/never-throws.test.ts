@@ -200,7 +200,7 @@ function expectStable(point: EntryPoint, value: unknown): void {
 
 // Own "__proto__" keys are left to the odd-input tests below: jest's equality
 // does not compare them reliably.
-const specialValues: unknown[] = [
+const unusualValues: unknown[] = [
   JSON.parse('{"constructor": {"prototype": 1}, "toString": 1}'),
   JSON.parse('1e400'),
   -0,
@@ -213,7 +213,7 @@ const specialValues: unknown[] = [
 const jsonValue = fc.oneof(
   fc.jsonValue({ maxDepth: 6 }),
   fc.jsonValue({ maxDepth: 4, stringUnit: 'binary' }),
-  fc.constantFrom(...specialValues),
+  fc.constantFrom(...unusualValues),
 );
 
 /** Every path to a value inside `root`, the root's own path (empty) first. */
