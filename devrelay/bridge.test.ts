@@ -111,6 +111,20 @@ describe('events.tail', () => {
   });
 });
 
+describe('command arguments', () => {
+  it.each<[string, unknown, string]>([
+    ['run.start', 'not an object', 'invalid_args'],
+    ['gates.list', [], 'invalid_args'],
+    ['queue.add', { description: '   ' }, 'invalid_args'],
+    ['work_item.conversation', { work_item_id: 1, limit: 51 }, 'invalid_args'],
+    ['constructor', {}, 'unknown_command'],
+    ['toString', {}, 'unknown_command'],
+  ])('refuses %s with %j', (name, args, code) => {
+    const outcome = command(bridgeWithEvents(1), name, args);
+    expect(outcome).toEqual({ ok: false, error: { code, message: expect.any(String) } });
+  });
+});
+
 describe('conversation pages', () => {
   it('walks back through older pages without gaps or repeats', () => {
     const bridge = new SimulatedBridge({ instanceId: 'inst-1' });

@@ -1,10 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import { z } from 'zod';
+import type { z } from 'zod';
+
+import { CommandArgs, type CommandName } from '../src/protocol/commands';
 
 import {
   AGENT_CONVERSATION_PROTOCOL,
   type BridgeError,
-  type CommandName,
   type CommandOutcome,
   type ConversationEntryInput,
   type ConversationEntryRecord,
@@ -50,76 +51,24 @@ export type BridgeOptions = {
   version?: string;
 };
 
-const MAX_TAIL_LIMIT = 500;
 const DEFAULT_TAIL_LIMIT = 200;
 const DEFAULT_PAGE_ENTRIES = 30;
 
-const int = z.number().int();
-const id = int.min(1);
-const gateText = z
-  .string()
-  .refine((text) => [...text].length <= 8000, 'Must contain at most 8000 characters');
-const empty = z.object({}).catch({});
+/** The longest texts, in code points, that the app takes in conversation entries and activity. */
+export const ENTRY_LIMITS = {
+  markerTitle: 120,
+  gateTitle: 160,
+  gatePrompt: 500,
+  answerChoiceId: 80,
+  answerLabel: 160,
+  answerText: 2000,
+} as const;
 
-const CommandSchemas = {
-  'queue.list': z.object({
-    status: z.array(z.string()).optional(),
-    limit: int.min(1).max(500).optional(),
-  }),
-  'queue.add': z.object({ description: z.string().trim().min(1).max(20000) }),
-  'work_item.get': z.object({ work_item_id: id }),
-  'work_item.conversation': z.object({
-    work_item_id: id,
-    job_id: id.optional(),
-    agent_call_id: id.optional(),
-    before: z.string().min(1).max(512).optional(),
-    limit: int.min(1).max(50).optional(),
-  }),
-  'jobs.list': z.object({
-    work_item_id: id.optional(),
-    status: z.array(z.string()).optional(),
-    limit: int.min(1).max(500).optional(),
-  }),
-  'command.status': z.object({ command_id: z.string().trim().min(1).max(256) }),
-  'events.tail': z.object({
-    since_event_id: int.min(0).optional(),
-    head_event_id: int.min(0).optional(),
-    bridge_epoch: z.string().min(1).optional(),
-    limit: int.min(1).max(MAX_TAIL_LIMIT).optional(),
-  }),
-  'gates.list': empty,
-  'state.snapshot': empty,
-  'run.start': empty,
-  'run.stop': empty,
-  'atlas.warm': empty,
-  'job.nudge': z.object({ job_id: id, body: z.string().trim().min(1).max(4000) }),
-  ask: z.object({ job_id: id, response: gateText.pipe(z.string().min(1)) }),
-  'plan.approve': z.object({ job_id: id, gate_generation: id }),
-  'plan.reject': z.object({
-    job_id: id,
-    gate_generation: id,
-    feedback: gateText.optional(),
-    replan: z.boolean().optional(),
-  }),
-  'review.approve': z.object({
-    job_id: id,
-    note: gateText.optional(),
-    merge_partial_work: z.boolean().optional(),
-  }),
-  'review.reject': z.object({ job_id: id, feedback: gateText.pipe(z.string().min(1)) }),
-  'git.push': z.object({ job_id: id, decline: z.boolean().optional() }),
-  'question.answer': z.object({
-    action_id: z.string().regex(/^[\x21-\x7e](?:[\x20-\x7e]{0,126}[\x21-\x7e])?$/),
-    work_item_id: id,
-    job_id: id,
-    question_id: z.string().min(1),
-    question_generation: z.string().regex(/^[0-9]{1,32}$/),
-    choice_id: z.string().min(1),
-    feedback: z.string().trim().min(1).max(2000).optional(),
-  }),
-} satisfies Record<CommandName, z.ZodType>;
+/** The longest agent activity summary, in UTF-16 units. */
+export const ACTIVITY_SUMMARY_UNITS = 180;
 
-type Args<N extends CommandName> = z.output<(typeof CommandSchemas)[N]>;
+// Arguments are read with the app's own schemas, so that the two never disagree.
+type Args<N extends CommandName> = z.output<(typeof CommandArgs)[N]>;
 
 function fail(code: string, message: string): CommandOutcome {
   return { ok: false, error: { code, message } };
@@ -136,6 +85,23 @@ function encodeCursor(orderKey: string): string {
 function decodeCursor(cursor: string): string | null {
   const text = Buffer.from(cursor, 'base64url').toString('utf8');
   return encodeCursor(text) === cursor ? text : null;
+}
+
+/** The text cut to at most `max` code points, the limit the app reads such a field with. */
+export function clip(text: string, max: number): string {
+  const points = [...text];
+  return points.length <= max ? text : points.slice(0, max).join('');
+}
+
+/** The text cut to at most `max` UTF-16 units, never inside a surrogate pair. */
+export function clipUnits(text: string, max: number): string {
+  if (text.length <= max) return text;
+  let kept = '';
+  for (const point of text) {
+    if (kept.length + point.length > max) break;
+    kept += point;
+  }
+  return kept;
 }
 
 export function newEpoch(): string {
@@ -399,9 +365,11 @@ export class SimulatedBridge {
   // --- commands ---
 
   handleCommand(commandId: string, name: string, rawArgs: unknown): CommandOutcome {
-    if (!(name in CommandSchemas)) return fail('unknown_command', `unknown command ${name}`);
+    if (!Object.hasOwn(CommandArgs, name))
+      return fail('unknown_command', `unknown command ${name}`);
     const command = name as CommandName;
-    const parsed = CommandSchemas[command].safeParse(rawArgs ?? {});
+    const schema: z.ZodType = CommandArgs[command];
+    const parsed = schema.safeParse(rawArgs ?? {});
     let outcome: CommandOutcome;
     if (!parsed.success) {
       outcome = fail(
@@ -559,10 +527,12 @@ export class SimulatedBridge {
       if (before === null) return fail('invalid_cursor', 'the conversation cursor is not valid');
     }
     const all = [...(this.conversations.get(args.work_item_id)?.values() ?? [])]
+      // Without an agent call the page holds the top-level entries; with one,
+      // the entries of that (sub-agent's) call.
       .filter((entry) =>
         args.agent_call_id === undefined
           ? entry.parent_agent_call_id === undefined
-          : entry.parent_agent_call_id === args.agent_call_id,
+          : entry.agent_call_id === args.agent_call_id,
       )
       .filter((entry) => args.job_id === undefined || entry.job_id === args.job_id)
       .filter((entry) => before === null || entry.order_key < before)
@@ -709,9 +679,9 @@ export class SimulatedBridge {
       capability: undefined,
       cta: undefined,
       answer: {
-        choice_id: chosen ? chosen.choice_id.slice(0, 80) : undefined,
-        label: chosen?.label,
-        operator_text: text ?? undefined,
+        choice_id: chosen ? clip(chosen.choice_id, ENTRY_LIMITS.answerChoiceId) : undefined,
+        label: chosen ? clip(chosen.label, ENTRY_LIMITS.answerLabel) : undefined,
+        operator_text: text === null ? undefined : clip(text, ENTRY_LIMITS.answerText),
         answered_at: this.stamp(),
         origin,
       },

@@ -1,4 +1,11 @@
-import type { GateDecision, SimulatedBridge } from './bridge';
+import {
+  ACTIVITY_SUMMARY_UNITS,
+  clip,
+  clipUnits,
+  ENTRY_LIMITS,
+  type GateDecision,
+  type SimulatedBridge,
+} from './bridge';
 import {
   AGENT_ACTIVITY_PROTOCOL,
   PROVIDER_USAGE_PROTOCOL,
@@ -247,7 +254,7 @@ export class Workload {
       actor: 'system',
       kind: 'job_marker',
       job_type: job.job_type,
-      title: job.title,
+      title: clip(job.title, ENTRY_LIMITS.markerTitle),
       status: phase === 'started' ? 'running' : (outcome ?? 'succeeded'),
       provider: PROVIDER,
       model: MODEL,
@@ -285,7 +292,7 @@ export class Workload {
       kind,
       status: kind === 'result' ? 'succeeded' : 'running',
       phase: job.job_type,
-      summary,
+      summary: clipUnits(summary, ACTIVITY_SUMMARY_UNITS),
       detail: kind === 'model' ? `${MODEL} via ${PROVIDER}` : null,
       agent_call_id: callId,
       provider: PROVIDER,
@@ -452,8 +459,8 @@ export class Workload {
       kind: 'gate',
       gate_job_id: job.id,
       gate_kind: gateKind,
-      title,
-      prompt_summary: prompt,
+      title: clip(title, ENTRY_LIMITS.gateTitle),
+      prompt_summary: clip(prompt, ENTRY_LIMITS.gatePrompt),
       state: 'open',
       cta: 'open_gate',
       ...extra,
