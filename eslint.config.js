@@ -6,7 +6,8 @@ const expoConfig = require('eslint-config-expo/flat');
 // typescript-eslint wants TypeScript below 6.1, so npm nests it (with its own
 // TypeScript 6) under eslint-config-expo while the project compiles with 7.
 // eslint-plugin-import looks parsers up by name from the project root, where
-// the nested one cannot be found; hand it the resolved path instead.
+// the nested one cannot be found; hand it the resolved path instead. The
+// TypeScript import resolver is a root devDependency for the same reason.
 const tsParserPath = require.resolve('@typescript-eslint/parser', {
   paths: [path.dirname(require.resolve('eslint-config-expo/package.json'))],
 });
