@@ -1,6 +1,18 @@
 // Test support for the transport tests: a socket the test scripts by hand and
 // a tracker that proves every promise settled exactly once.
 
+import type { AckFrame, BridgeEvent, CommandName } from '../protocol';
+import { ListenerList } from './listener-list';
+import { TransportError } from './transport-error';
+import type {
+  CommandArgsInput,
+  ConnectionState,
+  SendOptions,
+  Transport,
+  TransportEventListener,
+  TransportKind,
+  TransportStateListener,
+} from './transport-types';
 import type { SocketLike, WebSocketImpl } from './websocket-transport';
 
 export class ScriptedSocket implements SocketLike {
@@ -143,3 +155,126 @@ export const FAST_TIMINGS = {
   reconnectInitialDelayMs: 20,
   reconnectMaxDelayMs: 100,
 } as const;
+
+/** A command sent through a `FakeTransport`, answered by the test. */
+export type FakeCommand = {
+  readonly instanceId: string;
+  readonly name: string;
+  readonly args: unknown;
+  readonly timeoutMs: number | undefined;
+  ack(result?: unknown): void;
+  reject(error: Error): void;
+  readonly settled: boolean;
+};
+
+/** Answers a command at once: a result to acknowledge, an error to fail with, or undefined to leave it pending. */
+export type FakeResponder = (command: FakeCommand) => { result: unknown } | Error | undefined;
+
+/**
+ * A transport below the socket level: the test sets its state, emits events
+ * and answers commands, either one by one or through `respond`.
+ */
+export class FakeTransport implements Transport {
+  readonly commands: FakeCommand[] = [];
+  respond: FakeResponder | null = null;
+  connectCalls = 0;
+  closeCalls = 0;
+  /** What the next `connect()` does: open the link, leave the state alone, or fail. */
+  onConnect: 'open' | 'stay' | Error = 'open';
+  private current: ConnectionState = 'idle';
+  private readonly events = new ListenerList<TransportEventListener>();
+  private readonly states = new ListenerList<TransportStateListener>();
+
+  constructor(readonly kind: TransportKind = 'relay') {}
+
+  state(): ConnectionState {
+    return this.current;
+  }
+
+  setState(next: ConnectionState): void {
+    if (next === this.current) return;
+    this.current = next;
+    this.states.call(next, this.kind);
+  }
+
+  connect(): Promise<void> {
+    this.connectCalls += 1;
+    const outcome = this.onConnect;
+    if (outcome instanceof Error) return Promise.reject(outcome);
+    if (outcome === 'open') this.setState('open');
+    return Promise.resolve();
+  }
+
+  close(): void {
+    this.closeCalls += 1;
+    for (const command of this.commands) {
+      if (!command.settled) command.reject(new TransportError('connection closed', 'closed'));
+    }
+    this.setState('closed');
+  }
+
+  send<N extends CommandName>(
+    instanceId: string,
+    name: N,
+    args: CommandArgsInput<N>,
+    options?: SendOptions,
+  ): Promise<AckFrame> {
+    if (this.current !== 'open') {
+      return Promise.reject(new TransportError('transport not connected', 'not_connected'));
+    }
+    return new Promise<AckFrame>((resolve, reject) => {
+      let settled = false;
+      const command: FakeCommand = {
+        instanceId,
+        name,
+        args,
+        timeoutMs: options?.timeoutMs,
+        ack: (result) => {
+          if (settled) return;
+          settled = true;
+          resolve({ v: 1, type: 'ack', command_id: `c_${this.commands.length}`, ok: true, result });
+        },
+        reject: (error) => {
+          if (settled) return;
+          settled = true;
+          reject(error);
+        },
+        get settled() {
+          return settled;
+        },
+      };
+      this.commands.push(command);
+      const answer = this.respond?.(command);
+      if (answer instanceof Error) command.reject(answer);
+      else if (answer !== undefined) command.ack(answer.result);
+    });
+  }
+
+  emit(event: BridgeEvent): void {
+    this.events.call(event);
+  }
+
+  onEvent(listener: TransportEventListener): () => void {
+    return this.events.add(listener);
+  }
+
+  onState(listener: TransportStateListener): () => void {
+    const remove = this.states.add(listener);
+    listener(this.current, this.kind);
+    return remove;
+  }
+
+  /** The commands not yet answered, oldest first. */
+  pending(name?: string): FakeCommand[] {
+    return this.commands.filter((c) => !c.settled && (name === undefined || c.name === name));
+  }
+
+  named(name: string): FakeCommand[] {
+    return this.commands.filter((c) => c.name === name);
+  }
+}
+
+/** Lets every queued promise callback run, without timers (safe under fake timers). */
+export async function settlePromises(rounds = 50): Promise<void> {
+  for (let i = 0; i < rounds; i += 1) await Promise.resolve();
+}

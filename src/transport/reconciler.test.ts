@@ -1,0 +1,584 @@
+import { createInstancesStore, type InstancesStore } from '../fleet/instances-store';
+import { setLogSink } from '../platform/log';
+import type { EventsTailResult } from '../protocol';
+import { fakeEvent } from '../test/fixtures';
+import {
+  advanceFixedHeadTail,
+  EVENTS_TAIL_PAGE_BUDGET,
+  EVENTS_TAIL_PAGE_LIMIT,
+  Reconciler,
+  type TailCursor,
+} from './reconciler';
+import { TransportError } from './transport-error';
+import {
+  FakeTransport,
+  settlePromises,
+  track,
+  type FakeCommand,
+  type FakeResponder,
+} from './transport-test-kit';
+import type { Transport } from './transport-types';
+
+const ID = 'inst-1';
+const EPOCH = 'ep_one';
+const OTHER_EPOCH = 'ep_two';
+
+type TailRecord = {
+  bridge_epoch: string;
+  event_id: number;
+  kind: 'work_item_updated';
+  payload: unknown;
+  ts: string;
+};
+
+function workItemPayload(itemId: number, status: 'queued' | 'running' = 'queued') {
+  return {
+    id: itemId,
+    title: `item ${itemId}`,
+    status,
+    priority: 'normal' as const,
+    active_job_count: 0,
+  };
+}
+
+function tailRecord(eventId: number, itemId = eventId, epoch = EPOCH): TailRecord {
+  return {
+    bridge_epoch: epoch,
+    event_id: eventId,
+    kind: 'work_item_updated',
+    payload: workItemPayload(itemId),
+    ts: '2024-05-01T10:00:00.000Z',
+  };
+}
+
+function records(from: number, to: number, epoch = EPOCH): TailRecord[] {
+  const list: TailRecord[] = [];
+  for (let id = from; id <= to; id += 1) list.push(tailRecord(id, id, epoch));
+  return list;
+}
+
+function snapshot(head: number, overrides: Record<string, unknown> = {}) {
+  return {
+    work_items: [],
+    jobs: [],
+    open_gates: [],
+    head_event_id: head,
+    bridge_epoch: EPOCH,
+    ...overrides,
+  };
+}
+
+function page(events: unknown[], overrides: Partial<EventsTailResult> = {}): EventsTailResult {
+  return { events, bridge_epoch: EPOCH, head_event_id: 0, ...overrides };
+}
+
+function liveEvent(
+  eventId: number,
+  itemId = eventId,
+  status: 'queued' | 'running' = 'queued',
+  epoch: string | null = EPOCH,
+) {
+  return fakeEvent('work_item_updated', workItemPayload(itemId, status), {
+    instance_id: ID,
+    event_id: eventId,
+    bridge_epoch: epoch ?? undefined,
+  });
+}
+
+/** Answers each command name from its own list, in order; a missing answer leaves the command pending. */
+function scripted(
+  answers: Partial<Record<string, ({ result: unknown } | Error)[]>>,
+): FakeResponder {
+  return (command) => answers[command.name]?.shift();
+}
+
+let store: InstancesStore;
+let transport: FakeTransport;
+let current: Transport | null;
+let disposed: boolean;
+let warnings: string[];
+let restoreLog: () => void;
+let reconciler: Reconciler;
+
+beforeEach(() => {
+  store = createInstancesStore({ now: () => Date.parse('2024-05-01T12:00:00.000Z') });
+  transport = new FakeTransport();
+  transport.setState('open');
+  current = transport;
+  disposed = false;
+  warnings = [];
+  restoreLog = setLogSink({ warn: (message) => warnings.push(message), error: () => undefined });
+  reconciler = new Reconciler({
+    transport: () => current,
+    disposed: () => disposed,
+    store: () => store.getState(),
+  });
+});
+
+afterEach(() => restoreLog());
+
+function record() {
+  return store.getState().getInstance(ID);
+}
+
+function itemIds(): number[] {
+  return (record()?.workItems ?? []).map((item) => item.id);
+}
+
+function tailArgs(): unknown[] {
+  return transport.named('events.tail').map((command) => command.args);
+}
+
+describe('advanceFixedHeadTail', () => {
+  const start: TailCursor = { cursor: 10, fixedHead: null, bridgeEpoch: EPOCH };
+
+  it.each<{
+    rule: string;
+    cursor: TailCursor;
+    page: EventsTailResult;
+    limit: number;
+    expected: { cursor: TailCursor; replayComplete: boolean; madeProgress: boolean };
+  }>([
+    {
+      rule: 'the first page fixes the head',
+      cursor: start,
+      page: page(records(11, 15), { head_event_id: 40, next_event_id: 15, has_more: true }),
+      limit: 5,
+      expected: {
+        cursor: { cursor: 15, fixedHead: 40, bridgeEpoch: EPOCH },
+        replayComplete: false,
+        madeProgress: true,
+      },
+    },
+    {
+      rule: 'a fixed head stays although later pages name another',
+      cursor: { cursor: 15, fixedHead: 40, bridgeEpoch: EPOCH },
+      page: page(records(16, 20), { head_event_id: 90, next_event_id: 20, has_more: true }),
+      limit: 5,
+      expected: {
+        cursor: { cursor: 20, fixedHead: 40, bridgeEpoch: EPOCH },
+        replayComplete: false,
+        madeProgress: true,
+      },
+    },
+    {
+      rule: 'replay_complete false wins over has_more false',
+      cursor: start,
+      page: page(records(11, 12), {
+        head_event_id: 40,
+        next_event_id: 12,
+        has_more: false,
+        replay_complete: false,
+      }),
+      limit: 5,
+      expected: {
+        cursor: { cursor: 12, fixedHead: 40, bridgeEpoch: EPOCH },
+        replayComplete: false,
+        madeProgress: true,
+      },
+    },
+    {
+      rule: 'has_more false completes',
+      cursor: start,
+      page: page(records(11, 15), { head_event_id: 40, has_more: false }),
+      limit: 5,
+      expected: {
+        cursor: { cursor: 15, fixedHead: 40, bridgeEpoch: EPOCH },
+        replayComplete: true,
+        madeProgress: true,
+      },
+    },
+    {
+      rule: 'reaching the fixed head completes',
+      cursor: { cursor: 35, fixedHead: 40, bridgeEpoch: EPOCH },
+      page: page(records(36, 40), { head_event_id: 40, has_more: true }),
+      limit: 5,
+      expected: {
+        cursor: { cursor: 40, fixedHead: 40, bridgeEpoch: EPOCH },
+        replayComplete: true,
+        madeProgress: true,
+      },
+    },
+    {
+      rule: 'a short page completes',
+      cursor: start,
+      page: page(records(11, 13), { head_event_id: 40 }),
+      limit: 5,
+      expected: {
+        cursor: { cursor: 13, fixedHead: 40, bridgeEpoch: EPOCH },
+        replayComplete: true,
+        madeProgress: true,
+      },
+    },
+    {
+      rule: 'without next_event_id the greatest safe integer id counts',
+      cursor: start,
+      page: page(
+        [
+          tailRecord(14),
+          { event_id: 2 ** 53 },
+          { event_id: '90' },
+          { event_id: 12.5 },
+          null,
+          'x',
+          tailRecord(12),
+        ],
+        { head_event_id: 40, has_more: true },
+      ),
+      limit: 7,
+      expected: {
+        cursor: { cursor: 14, fixedHead: 40, bridgeEpoch: EPOCH },
+        replayComplete: false,
+        madeProgress: true,
+      },
+    },
+    {
+      rule: 'records older than the cursor make no progress',
+      cursor: start,
+      page: page(records(3, 7), { head_event_id: 40, has_more: true }),
+      limit: 5,
+      expected: {
+        cursor: { cursor: 10, fixedHead: 40, bridgeEpoch: EPOCH },
+        replayComplete: false,
+        madeProgress: false,
+      },
+    },
+    {
+      rule: 'a cursor without an epoch takes the page epoch',
+      cursor: { cursor: 10, fixedHead: null, bridgeEpoch: null },
+      page: page(records(11, 15), { head_event_id: 40, has_more: true, bridge_epoch: OTHER_EPOCH }),
+      limit: 5,
+      expected: {
+        cursor: { cursor: 15, fixedHead: 40, bridgeEpoch: OTHER_EPOCH },
+        replayComplete: false,
+        madeProgress: true,
+      },
+    },
+    {
+      rule: 'a page without an epoch keeps the cursor epoch',
+      cursor: start,
+      page: { events: records(11, 15), head_event_id: 40, has_more: true },
+      limit: 5,
+      expected: {
+        cursor: { cursor: 15, fixedHead: 40, bridgeEpoch: EPOCH },
+        replayComplete: false,
+        madeProgress: true,
+      },
+    },
+  ])('$rule', ({ cursor, page: tail, limit, expected }) => {
+    expect(advanceFixedHeadTail(cursor, tail, limit)).toEqual({ ...expected, epochChanged: false });
+  });
+
+  it('reports an epoch change and leaves the cursor as it was', () => {
+    const result = advanceFixedHeadTail(
+      start,
+      page(records(11, 15), { head_event_id: 40, bridge_epoch: OTHER_EPOCH, has_more: false }),
+      5,
+    );
+    expect(result).toEqual({
+      cursor: start,
+      replayComplete: false,
+      epochChanged: true,
+      madeProgress: false,
+    });
+  });
+});
+
+describe('reconcileInstance', () => {
+  it('applies a snapshot and one final tail page, and asks for no further page', async () => {
+    transport.respond = scripted({
+      'state.snapshot': [{ result: snapshot(120, { work_items: [workItemPayload(1)] }) }],
+      'events.tail': [{ result: page(records(121, 150), { head_event_id: 150, has_more: false }) }],
+    });
+    await reconciler.scheduleReconcile(ID);
+
+    expect(transport.named('state.snapshot').map((c) => [c.args, c.timeoutMs])).toEqual([
+      [{}, 8000],
+    ]);
+    expect(tailArgs()).toEqual([{ since_event_id: 120, bridge_epoch: EPOCH, limit: 500 }]);
+    expect(transport.named('events.tail')[0]?.timeoutMs).toBe(8000);
+    expect(record()?.lastEventId).toBe(150);
+    expect(itemIds()).toHaveLength(31);
+    expect(warnings).toEqual([]);
+  });
+
+  it('names the head fixed by the first page in every later request', async () => {
+    const full = (from: number) =>
+      page(records(from, from + EVENTS_TAIL_PAGE_LIMIT - 1), {
+        head_event_id: 1200 + from,
+        has_more: true,
+      });
+    transport.respond = scripted({
+      'state.snapshot': [{ result: snapshot(0) }],
+      'events.tail': [
+        { result: full(1) },
+        { result: full(501) },
+        { result: page(records(1001, 1100), { head_event_id: 5000 }) },
+      ],
+    });
+    await reconciler.scheduleReconcile(ID);
+
+    expect(tailArgs()).toEqual([
+      { since_event_id: 0, bridge_epoch: EPOCH, limit: 500 },
+      { since_event_id: 500, head_event_id: 1201, bridge_epoch: EPOCH, limit: 500 },
+      { since_event_id: 1000, head_event_id: 1201, bridge_epoch: EPOCH, limit: 500 },
+    ]);
+    expect(record()?.lastEventId).toBe(1100);
+  });
+
+  it('leaves the epoch out of the tail when the snapshot names none', async () => {
+    transport.respond = scripted({
+      'state.snapshot': [{ result: snapshot(4, { bridge_epoch: undefined }) }],
+      'events.tail': [{ result: page([], { head_event_id: 4, bridge_epoch: undefined }) }],
+    });
+    await reconciler.scheduleReconcile(ID);
+    expect(tailArgs()).toEqual([{ since_event_id: 4, limit: 500 }]);
+  });
+
+  it('stops with "no progress" on a full page of records older than the cursor', async () => {
+    transport.respond = scripted({
+      'state.snapshot': [{ result: snapshot(900) }],
+      'events.tail': [{ result: page(records(1, 500), { head_event_id: 2000, has_more: true }) }],
+    });
+    await reconciler.scheduleReconcile(ID);
+    expect(transport.named('events.tail')).toHaveLength(1);
+    expect(warnings).toEqual(['[transport] event tail made no progress for inst-1']);
+  });
+
+  it('stops once the page budget is spent', async () => {
+    let from = 1;
+    transport.respond = (command) => {
+      if (command.name === 'state.snapshot') return { result: snapshot(0) };
+      const events = records(from, from + EVENTS_TAIL_PAGE_LIMIT - 1);
+      from += EVENTS_TAIL_PAGE_LIMIT;
+      return { result: page(events, { head_event_id: 50_000, has_more: true }) };
+    };
+    await reconciler.scheduleReconcile(ID);
+    expect(transport.named('events.tail')).toHaveLength(EVENTS_TAIL_PAGE_BUDGET);
+    expect(record()?.lastEventId).toBe(EVENTS_TAIL_PAGE_BUDGET * EVENTS_TAIL_PAGE_LIMIT);
+    expect(warnings).toEqual(['[transport] event tail page budget reached for inst-1']);
+  });
+
+  it('does not apply a page of another epoch and fetches a new snapshot, twice at most', async () => {
+    transport.respond = scripted({
+      'state.snapshot': [{ result: snapshot(10) }, { result: snapshot(10) }],
+      'events.tail': [
+        {
+          result: page(records(11, 12, OTHER_EPOCH), {
+            head_event_id: 12,
+            bridge_epoch: OTHER_EPOCH,
+          }),
+        },
+        {
+          result: page([tailRecord(11, 11, OTHER_EPOCH)], {
+            head_event_id: 11,
+            bridge_epoch: OTHER_EPOCH,
+          }),
+        },
+      ],
+    });
+    await reconciler.scheduleReconcile(ID);
+    expect(transport.named('state.snapshot')).toHaveLength(2);
+    expect(itemIds()).toEqual([]);
+    expect(record()?.lastEventId).toBe(10);
+    expect(warnings).toEqual(['[transport] bridge epoch kept changing for inst-1']);
+  });
+
+  it('completes on the second snapshot when the epoch holds still', async () => {
+    transport.respond = scripted({
+      'state.snapshot': [
+        { result: snapshot(10) },
+        { result: snapshot(3, { bridge_epoch: OTHER_EPOCH }) },
+      ],
+      'events.tail': [
+        { result: page([], { head_event_id: 3, bridge_epoch: OTHER_EPOCH }) },
+        {
+          result: page(records(4, 5, OTHER_EPOCH), { head_event_id: 5, bridge_epoch: OTHER_EPOCH }),
+        },
+      ],
+    });
+    await reconciler.scheduleReconcile(ID);
+    expect(tailArgs()[1]).toEqual({ since_event_id: 3, bridge_epoch: OTHER_EPOCH, limit: 500 });
+    expect(record()).toMatchObject({ bridgeEpoch: OTHER_EPOCH, lastEventId: 5 });
+    expect(warnings).toEqual([]);
+  });
+
+  it.each([
+    {
+      code: 'bridge_epoch_changed',
+      snapshots: 2,
+      warning: null,
+    },
+    {
+      code: 'instance_offline',
+      snapshots: 1,
+      warning: '[transport] reconcile failed for inst-1: the instance is offline',
+    },
+  ])('a tail rejected with $code', async ({ code, snapshots, warning }) => {
+    transport.respond = scripted({
+      'state.snapshot': [{ result: snapshot(10) }, { result: snapshot(12) }],
+      'events.tail': [
+        new TransportError('the instance is offline', 'rejected', code),
+        { result: page([], { head_event_id: 12 }) },
+      ],
+    });
+    await reconciler.scheduleReconcile(ID);
+    expect(transport.named('state.snapshot')).toHaveLength(snapshots);
+    expect(warnings).toEqual(warning === null ? [] : [warning]);
+  });
+
+  it.each([
+    {
+      what: 'snapshot',
+      answers: { 'state.snapshot': [{ result: { work_items: 'none' } }] },
+      warning: /^\[transport\] dropped snapshot for inst-1: .+/,
+    },
+    {
+      what: 'event tail',
+      answers: {
+        'state.snapshot': [{ result: snapshot(10) }],
+        'events.tail': [{ result: { events: [], head_event_id: -1 } }],
+      },
+      warning: /^\[transport\] dropped event tail for inst-1: .+/,
+    },
+    {
+      what: 'timed-out snapshot',
+      answers: {
+        'state.snapshot': [new TransportError('command state.snapshot timed out', 'timeout')],
+      },
+      warning: /^\[transport\] reconcile failed for inst-1: command state.snapshot timed out$/,
+    },
+  ])('drops an invalid or failed $what with its warning', async ({ answers, warning }) => {
+    transport.respond = scripted(answers);
+    await reconciler.scheduleReconcile(ID);
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]).toMatch(warning);
+  });
+
+  it('stops quietly when the session ends or the transport is replaced during a wait', async () => {
+    for (const end of [() => (disposed = true), () => (current = new FakeTransport())]) {
+      const done = reconciler.scheduleReconcile(ID);
+      const [command] = transport.pending('state.snapshot');
+      end();
+      command?.ack(snapshot(50, { work_items: [workItemPayload(1)] }));
+      await done;
+      disposed = false;
+      current = transport;
+    }
+    expect(record()).toBeUndefined();
+    expect(transport.named('events.tail')).toEqual([]);
+    expect(warnings).toEqual([]);
+  });
+
+  it('starts nothing once the session is disposed', async () => {
+    disposed = true;
+    await reconciler.scheduleReconcile(ID);
+    expect(transport.commands).toEqual([]);
+  });
+});
+
+describe('scheduleReconcile coalescing', () => {
+  it('turns three requests during a run into one further run that all three wait for', async () => {
+    const done = track(reconciler.scheduleReconcile(ID));
+    const waiting = [1, 2, 3].map(() => track(reconciler.scheduleReconcile(ID)));
+    const first = transport.pending('state.snapshot');
+    expect(first).toHaveLength(1);
+
+    first[0]?.ack(snapshot(0));
+    await settlePromises();
+    transport.pending('events.tail')[0]?.ack(page([], { head_event_id: 0 }));
+    await done.promise;
+    await settlePromises();
+
+    const second = transport.pending('state.snapshot');
+    expect(second).toHaveLength(1);
+    expect(waiting.map((w) => w.current().status)).toEqual(['pending', 'pending', 'pending']);
+
+    second[0]?.ack(snapshot(0));
+    await settlePromises();
+    transport.pending('events.tail')[0]?.ack(page([], { head_event_id: 0 }));
+    await Promise.all(waiting.map((w) => w.promise));
+    expect(transport.named('state.snapshot')).toHaveLength(2);
+  });
+
+  it('runs different instances at the same time', () => {
+    void reconciler.scheduleReconcile('a');
+    void reconciler.scheduleReconcile('b');
+    expect(transport.pending('state.snapshot').map((c) => c.instanceId)).toEqual(['a', 'b']);
+  });
+});
+
+describe('live events', () => {
+  async function reconcileWithBuffered(
+    head: number,
+    buffered: ReturnType<typeof liveEvent>[],
+    beforeTail: () => void = () => undefined,
+  ): Promise<void> {
+    const done = reconciler.scheduleReconcile(ID);
+    for (const event of buffered) reconciler.routeEvent(event);
+    const [snap] = transport.pending('state.snapshot');
+    snap?.ack(snapshot(head, { work_items: [workItemPayload(7)] }));
+    await settlePromises();
+    beforeTail();
+    transport.pending('events.tail')[0]?.ack(page([], { head_event_id: head }));
+    await done;
+  }
+
+  it('applies an event at once while its instance is not reconciling, with the transport kind', () => {
+    const lan = new FakeTransport('lan');
+    current = lan;
+    reconciler.routeEvent(liveEvent(3));
+    expect(record()).toMatchObject({ transport: 'lan', lastEventId: 3 });
+  });
+
+  it('holds events back during a reconciliation and skips those the snapshot covered', async () => {
+    await reconcileWithBuffered(140, [
+      liveEvent(141, 7, 'running'),
+      liveEvent(130, 130),
+      // Without an epoch the store itself takes it, so only the flush could skip it.
+      liveEvent(0, 99, 'queued', null),
+    ]);
+    expect(itemIds().sort((a, b) => a - b)).toEqual([7, 99]);
+    expect(record()?.workItems.find((item) => item.id === 7)?.status).toBe('running');
+    expect(record()?.lastEventId).toBe(141);
+  });
+
+  it('keeps events back until the reconciliation ends, then applies them in id order', async () => {
+    const order: number[] = [];
+    const unsubscribe = store.subscribe((state) => {
+      const id = state.getInstance(ID)?.lastEventId;
+      if (id !== undefined && order[order.length - 1] !== id) order.push(id);
+    });
+    await reconcileWithBuffered(140, [liveEvent(143), liveEvent(141), liveEvent(142)], () =>
+      expect(record()?.lastEventId).toBe(140),
+    );
+    unsubscribe();
+    expect(order).toEqual([140, 141, 142, 143]);
+  });
+
+  it('applies every held-back event when no snapshot was applied', async () => {
+    transport.respond = scripted({
+      'state.snapshot': [
+        new TransportError('the instance is offline', 'rejected', 'instance_offline'),
+      ],
+    });
+    const done = reconciler.scheduleReconcile(ID);
+    reconciler.routeEvent(liveEvent(5));
+    reconciler.routeEvent(liveEvent(6));
+    await done;
+    expect(itemIds()).toEqual([5, 6]);
+  });
+
+  it('drops held-back events when the link is gone at the end of the reconciliation', async () => {
+    const done = reconciler.scheduleReconcile(ID);
+    reconciler.routeEvent(liveEvent(141));
+    const [snap] = transport.pending('state.snapshot') as [FakeCommand];
+    transport.setState('reconnecting');
+    snap.reject(new TransportError('socket closed', 'closed'));
+    await done;
+    expect(record()).toBeUndefined();
+    transport.setState('open');
+    reconciler.routeEvent(liveEvent(142));
+    expect(itemIds()).toEqual([142]);
+  });
+});

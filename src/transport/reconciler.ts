@@ -1,0 +1,262 @@
+import type { InstancesState } from '../fleet/instances-store';
+import { useInstances } from '../fleet/instances-store';
+import { errorMessage, warn } from '../platform/log';
+import { EventsTailResult, SnapshotPayload, type BridgeEvent } from '../protocol';
+import { TransportError } from './transport-error';
+import type { Transport } from './transport-types';
+
+export const RECONCILE_COMMAND_TIMEOUT_MS = 8000;
+export const EVENTS_TAIL_PAGE_LIMIT = 500;
+export const EVENTS_TAIL_PAGE_BUDGET = 20;
+export const RECONCILE_SNAPSHOT_ATTEMPTS = 2;
+
+const EPOCH_CHANGED_CODE = 'bridge_epoch_changed';
+
+/** Where paging through one instance's event log stands. */
+export type TailCursor = {
+  cursor: number;
+  fixedHead: number | null;
+  bridgeEpoch: string | null;
+};
+
+export type TailAdvance = {
+  cursor: TailCursor;
+  replayComplete: boolean;
+  epochChanged: boolean;
+  madeProgress: boolean;
+};
+
+function greatestEventId(events: readonly unknown[], floor: number): number {
+  let greatest = floor;
+  for (const record of events) {
+    if (typeof record !== 'object' || record === null) continue;
+    const id: unknown = (record as { event_id?: unknown }).event_id;
+    if (typeof id === 'number' && Number.isSafeInteger(id) && id > greatest) greatest = id;
+  }
+  return greatest;
+}
+
+/** One step of paging up to a head fixed by the first page. */
+export function advanceFixedHeadTail(
+  cursor: TailCursor,
+  page: EventsTailResult,
+  limit: number,
+): TailAdvance {
+  const pageEpoch = page.bridge_epoch ?? null;
+  if (cursor.bridgeEpoch !== null && pageEpoch !== null && cursor.bridgeEpoch !== pageEpoch) {
+    return { cursor, replayComplete: false, epochChanged: true, madeProgress: false };
+  }
+  const fixedHead = cursor.fixedHead ?? page.head_event_id;
+  const next = page.next_event_id ?? greatestEventId(page.events, cursor.cursor);
+  const replayComplete =
+    page.replay_complete ??
+    (page.has_more === false || next >= fixedHead || page.events.length < limit);
+  return {
+    cursor: { cursor: next, fixedHead, bridgeEpoch: cursor.bridgeEpoch ?? pageEpoch },
+    replayComplete,
+    epochChanged: false,
+    madeProgress: next > cursor.cursor,
+  };
+}
+
+export type ReconcilerStore = Pick<
+  InstancesState,
+  'applySnapshot' | 'applyTailedEvents' | 'applyEvent' | 'getInstance'
+>;
+
+export type ReconcilerOptions = {
+  /** The session's transport as it is now; a different answer after a wait means it was replaced. */
+  transport: () => Transport | null;
+  disposed: () => boolean;
+  store?: () => ReconcilerStore;
+  commandTimeoutMs?: number;
+};
+
+type ReplayOutcome = 'done' | 'epoch_changed' | 'stopped';
+
+function firstIssue(error: { issues: readonly { message: string }[]; message: string }): string {
+  return error.issues[0]?.message ?? error.message;
+}
+
+/**
+ * Brings instances in step with their bridges, one reconciliation per
+ * instance at a time with at most one queued behind it, and holds back the
+ * live events of an instance while it reconciles.
+ */
+export class Reconciler {
+  private readonly inFlight = new Map<string, Promise<void>>();
+  private readonly queued = new Map<string, Promise<void>>();
+  private readonly reconciling = new Set<string>();
+  private readonly snapshotApplied = new Set<string>();
+  private readonly buffers = new Map<string, BridgeEvent[]>();
+  private readonly transport: () => Transport | null;
+  private readonly disposed: () => boolean;
+  private readonly store: () => ReconcilerStore;
+  private readonly commandTimeoutMs: number;
+
+  constructor(options: ReconcilerOptions) {
+    this.transport = options.transport;
+    this.disposed = options.disposed;
+    this.store = options.store ?? (() => useInstances.getState());
+    this.commandTimeoutMs = options.commandTimeoutMs ?? RECONCILE_COMMAND_TIMEOUT_MS;
+  }
+
+  /** Resolves when the reconciliation this request stands for has ended; never fails. */
+  scheduleReconcile(instanceId: string): Promise<void> {
+    if (this.disposed()) return Promise.resolve();
+    const running = this.inFlight.get(instanceId);
+    if (running !== undefined) {
+      const waiting = this.queued.get(instanceId);
+      if (waiting !== undefined) return waiting;
+      const followUp: Promise<void> = running.then(() => {
+        if (this.queued.get(instanceId) === followUp) this.queued.delete(instanceId);
+        return this.scheduleReconcile(instanceId);
+      });
+      this.queued.set(instanceId, followUp);
+      return followUp;
+    }
+    this.reconciling.add(instanceId);
+    this.snapshotApplied.delete(instanceId);
+    const run: Promise<void> = this.reconcileInstance(instanceId)
+      .catch((error: unknown) => {
+        warn(`[transport] reconcile failed for ${instanceId}: ${errorMessage(error)}`);
+      })
+      .finally(() => {
+        try {
+          this.flushBufferedEvents(instanceId);
+        } finally {
+          this.reconciling.delete(instanceId);
+          this.snapshotApplied.delete(instanceId);
+          if (this.inFlight.get(instanceId) === run) this.inFlight.delete(instanceId);
+        }
+      })
+      .catch((error: unknown) => {
+        warn(`[transport] reconcile failed for ${instanceId}: ${errorMessage(error)}`);
+      });
+    this.inFlight.set(instanceId, run);
+    return run;
+  }
+
+  /** Every live event of the session's transport comes through here. */
+  routeEvent(event: BridgeEvent): void {
+    if (this.disposed()) return;
+    if (this.reconciling.has(event.instance_id)) {
+      const buffer = this.buffers.get(event.instance_id);
+      if (buffer === undefined) this.buffers.set(event.instance_id, [event]);
+      else buffer.push(event);
+      return;
+    }
+    const transport = this.transport();
+    if (transport === null) return;
+    this.store().applyEvent(event, transport.kind);
+  }
+
+  isReconciling(instanceId: string): boolean {
+    return this.reconciling.has(instanceId);
+  }
+
+  async reconcileInstance(instanceId: string): Promise<void> {
+    const transport = this.transport();
+    if (transport === null || this.disposed()) return;
+    const stale = () => this.disposed() || this.transport() !== transport;
+    try {
+      for (let attempt = 1; attempt <= RECONCILE_SNAPSHOT_ATTEMPTS; attempt += 1) {
+        const ack = await transport.send(
+          instanceId,
+          'state.snapshot',
+          {},
+          { timeoutMs: this.commandTimeoutMs },
+        );
+        if (stale()) return;
+        const snapshot = SnapshotPayload.safeParse(ack.result);
+        if (!snapshot.success) {
+          warn(`[transport] dropped snapshot for ${instanceId}: ${firstIssue(snapshot.error)}`);
+          return;
+        }
+        this.store().applySnapshot(instanceId, snapshot.data, transport.kind);
+        this.snapshotApplied.add(instanceId);
+        const outcome = await this.replayTail(instanceId, transport, stale, {
+          cursor: snapshot.data.head_event_id,
+          fixedHead: null,
+          bridgeEpoch: snapshot.data.bridge_epoch ?? null,
+        });
+        if (outcome !== 'epoch_changed') return;
+      }
+      warn(`[transport] bridge epoch kept changing for ${instanceId}`);
+    } catch (error) {
+      // A link closed by the session's end is no failure of the instance.
+      if (stale()) return;
+      warn(`[transport] reconcile failed for ${instanceId}: ${errorMessage(error)}`);
+    }
+  }
+
+  private async replayTail(
+    instanceId: string,
+    transport: Transport,
+    stale: () => boolean,
+    start: TailCursor,
+  ): Promise<ReplayOutcome> {
+    let cursor = start;
+    for (let page = 0; page < EVENTS_TAIL_PAGE_BUDGET; page += 1) {
+      let result: unknown;
+      try {
+        const ack = await transport.send(
+          instanceId,
+          'events.tail',
+          {
+            since_event_id: cursor.cursor,
+            ...(cursor.fixedHead === null ? {} : { head_event_id: cursor.fixedHead }),
+            ...(cursor.bridgeEpoch === null ? {} : { bridge_epoch: cursor.bridgeEpoch }),
+            limit: EVENTS_TAIL_PAGE_LIMIT,
+          },
+          { timeoutMs: this.commandTimeoutMs },
+        );
+        result = ack.result;
+      } catch (error) {
+        if (stale()) return 'stopped';
+        if (error instanceof TransportError && error.bridgeCode === EPOCH_CHANGED_CODE) {
+          return 'epoch_changed';
+        }
+        throw error;
+      }
+      if (stale()) return 'stopped';
+      const parsed = EventsTailResult.safeParse(result);
+      if (!parsed.success) {
+        warn(`[transport] dropped event tail for ${instanceId}: ${firstIssue(parsed.error)}`);
+        return 'stopped';
+      }
+      const step = advanceFixedHeadTail(cursor, parsed.data, EVENTS_TAIL_PAGE_LIMIT);
+      if (step.epochChanged) return 'epoch_changed';
+      this.store().applyTailedEvents(instanceId, parsed.data.events, transport.kind);
+      if (step.replayComplete) return 'done';
+      if (!step.madeProgress) {
+        warn(`[transport] event tail made no progress for ${instanceId}`);
+        return 'stopped';
+      }
+      cursor = step.cursor;
+    }
+    warn(`[transport] event tail page budget reached for ${instanceId}`);
+    return 'stopped';
+  }
+
+  /** Applies what arrived live during a reconciliation, less what its snapshot already covered. */
+  flushBufferedEvents(instanceId: string): void {
+    const buffer = this.buffers.get(instanceId);
+    this.buffers.delete(instanceId);
+    if (buffer === undefined || buffer.length === 0 || this.disposed()) return;
+    const transport = this.transport();
+    // Events held back while the link went away may have gaps; the next
+    // reconciliation after reopening restores the instance from a snapshot.
+    if (transport === null || transport.state() !== 'open') return;
+    const skipCovered = this.snapshotApplied.has(instanceId);
+    const store = this.store();
+    const ordered = buffer.slice().sort((a, b) => a.event_id - b.event_id);
+    for (const event of ordered) {
+      if (skipCovered && event.event_id > 0) {
+        const lastEventId = store.getInstance(instanceId)?.lastEventId ?? 0;
+        if (event.event_id <= lastEventId) continue;
+      }
+      store.applyEvent(event, transport.kind);
+    }
+  }
+}
