@@ -33,3 +33,35 @@ export {
   type WebSocketImpl,
   type WebSocketTransportOptions,
 } from './websocket-transport';
+export {
+  advanceFixedHeadTail,
+  EVENTS_TAIL_PAGE_BUDGET,
+  EVENTS_TAIL_PAGE_LIMIT,
+  RECONCILE_COMMAND_TIMEOUT_MS,
+  RECONCILE_SNAPSHOT_ATTEMPTS,
+  Reconciler,
+  type ReconcilerOptions,
+  type ReconcilerStore,
+  type TailAdvance,
+  type TailCursor,
+} from './reconciler';
+export {
+  CONNECTION_NOT_READY_MESSAGE,
+  currentReachableInstanceIds,
+  isReachableInstance,
+  needsRelayPresenceReconcile,
+  ProviderSession,
+  REFRESH_RETRY_INITIAL_DELAY_MS,
+  REFRESH_RETRY_MAX_DELAY_MS,
+  RELAY_ACTIVE_RECONCILE_INTERVAL_MS,
+  RELAY_IDLE_RECONCILE_INTERVAL_MS,
+  RELAY_PRESENCE_RECONCILE_INTERVAL_MS,
+  relayReconcileIntervalMs,
+  SIGN_IN_TO_REFRESH_MESSAGE,
+  STILL_CONNECTING_MESSAGE,
+  type AppStateSource,
+  type ProviderSessionDeps,
+  type SessionAccount,
+} from './provider-session';
+export { TransportHost, type TransportController } from './transport-host';
+export { TransportProvider, useTransport, useTransportController } from './transport-provider';

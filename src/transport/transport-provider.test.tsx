@@ -1,0 +1,70 @@
+import { act, renderHook } from '@testing-library/react-native';
+import type { ReactNode } from 'react';
+
+import { createInstancesStore } from '../fleet/instances-store';
+import { createRepositoryMemory } from '../fleet/known-repositories';
+import { createAuthStore } from '../relay/auth-store';
+import { fakePlainStorage } from '../test/fixtures';
+import { useConnection } from './connection-store';
+import type { ProviderSessionDeps } from './provider-session';
+import { TransportProvider, useTransport, useTransportController } from './transport-provider';
+import { FakeTransport } from './transport-test-kit';
+
+function deps(): ProviderSessionDeps {
+  const auth = createAuthStore({
+    getItem: async () => null,
+    setItem: async () => undefined,
+    deleteItem: async () => undefined,
+  });
+  auth.setState({ token: 'tok-1', refreshToken: null, userId: 'u1', email: 'a@example.com' });
+  return {
+    auth,
+    instances: createInstancesStore(),
+    connection: useConnection,
+    relay: {
+      listInstances: async () => [],
+      removeInstance: async () => undefined,
+      refreshCurrentSessionToken: async () => null,
+    },
+    repositories: createRepositoryMemory(fakePlainStorage()),
+    appState: { current: () => 'active', onChange: () => () => undefined },
+    createRelayTransport: () => new FakeTransport('relay'),
+    createLanTransport: () => new FakeTransport('lan'),
+  };
+}
+
+afterEach(() => jest.useRealTimers());
+
+describe('outside a provider', () => {
+  it('has no transport, reconciles nothing and asks the user to sign in', async () => {
+    const { result } = renderHook(() => useTransportController());
+    expect(result.current.transport).toBeNull();
+    expect(() => result.current.promoteLanBridge('http://10.0.0.2:9000/')).not.toThrow();
+    await expect(result.current.reconcile('a')).resolves.toBeUndefined();
+    await expect(result.current.refresh()).rejects.toThrow('Sign in to refresh your instances.');
+  });
+});
+
+describe('TransportProvider', () => {
+  it('gives screens no transport at first and the session transport on the next turn', async () => {
+    jest.useFakeTimers();
+    const wrapper = ({ children }: { children: ReactNode }) => (
+      <TransportProvider deps={deps()}>{children}</TransportProvider>
+    );
+    const { result, unmount } = renderHook(
+      () => ({ transport: useTransport(), controller: useTransportController() }),
+      { wrapper },
+    );
+    expect(result.current.transport).toBeNull();
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(0);
+    });
+    expect(result.current.transport).not.toBeNull();
+    expect(result.current.controller.transport).toBe(result.current.transport);
+    expect(result.current.transport?.state()).toBe('open');
+
+    const transport = result.current.transport;
+    unmount();
+    expect(transport?.state()).toBe('closed');
+  });
+});
