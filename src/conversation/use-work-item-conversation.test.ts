@@ -24,9 +24,7 @@ import {
 jest.setTimeout(5000);
 
 // The loader is driven through its transport parameter; the published one is never read.
-jest.mock('../transport/transport-provider', () => ({ useTransport: () => null }), {
-  virtual: true,
-});
+jest.mock('../transport/transport-provider', () => ({ useTransport: () => null }));
 
 const INSTANCE = 'inst-1';
 const ITEM = 7;
