@@ -34,6 +34,7 @@ type OpenGate = {
   pushUpToDate: boolean;
   questionEntryId: string | null;
   waiter: ((decision: GateDecision) => void) | null;
+  abandon: ((error: Error) => void) | null;
 };
 
 export type BridgeHooks = {
@@ -277,7 +278,7 @@ export class SimulatedBridge {
         age_ms: 0,
       },
     };
-    return new Promise((resolve) => {
+    return new Promise((resolve, reject) => {
       this.gates.set(gate.job_id, {
         gate: full,
         generation,
@@ -285,9 +286,20 @@ export class SimulatedBridge {
         pushUpToDate: extra.pushUpToDate ?? false,
         questionEntryId: extra.questionEntryId ?? null,
         waiter: resolve,
+        abandon: reject,
       });
       this.emit('gate_opened', full);
     });
+  }
+
+  /** Fails every wait for a gate decision with `error`; the gates stay open. */
+  abandonGateWaits(error: Error): void {
+    for (const open of this.gates.values()) {
+      const abandon = open.abandon;
+      open.waiter = null;
+      open.abandon = null;
+      abandon?.(error);
+    }
   }
 
   openGates(): Gate[] {

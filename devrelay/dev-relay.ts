@@ -4,7 +4,7 @@ import { z } from 'zod';
 
 import { AccountStore, iso, type Account, type IssuedCredentials } from './accounts';
 import { SimulatedBridge } from './bridge';
-import { WorkloadClock } from './clock';
+import { WorkloadClock, WorkloadStopped } from './clock';
 import { Faults, HTTP_FAULT_KINDS, type HttpFaultKind } from './faults';
 import { handleApiRequest, type Presence } from './http-api';
 import { applyCors, HttpError, readJson, sendError, sendJson } from './http-util';
@@ -361,6 +361,8 @@ export async function startDevRelay(options: DevRelayOptions = {}): Promise<DevR
       if (closed) return;
       closed = true;
       clock.stop();
+      // A script waiting on a gate nobody will decide would keep close() waiting.
+      for (const slot of slots.values()) slot.bridge.abandonGateWaits(new WorkloadStopped());
       hub.close();
       await Promise.all([closeServer(server), admin ? closeServer(admin) : Promise.resolve()]);
       await Promise.all([...slots.values()].map((slot) => slot.workload?.finished()));

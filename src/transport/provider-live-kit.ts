@@ -1,0 +1,188 @@
+// Test support for running provider sessions against the local relay: the
+// relay, a signed-in host over real sockets, and the comparison of the
+// instances store with the simulated bridges' own state.
+import WebSocket from 'ws';
+
+import type { SimulatedBridge } from '../../devrelay/bridge';
+import { startDevRelay, type DevRelay, type DevRelayOptions } from '../../devrelay/dev-relay';
+import type { Instance } from '../fleet/instance';
+import { useInstances } from '../fleet/instances-store';
+import { GatePayload, InstanceStatusPayload, ProviderUsagePayload } from '../protocol';
+import { useAuth } from '../relay/auth-store';
+import { configureRelayHttp } from '../relay/relay-client';
+import { nodeFetch } from '../test/node-fetch';
+import { createDefaultSessionDeps } from './default-session-deps';
+import type { ProviderSessionDeps } from './provider-session';
+import { TransportHost } from './transport-host';
+import { FAST_TIMINGS } from './transport-test-kit';
+import type { TransportTimings } from './websocket-transport';
+
+/** What both sides must agree on once the link has settled. */
+export type InstanceView = {
+  workItems: unknown[];
+  jobs: unknown[];
+  gates: unknown[];
+  instanceStatus: unknown;
+  providerUsage: unknown;
+  costs: [number, number][];
+};
+
+function byId<T extends { id: number }>(list: T[]): T[] {
+  return list.sort((a, b) => a.id - b.id);
+}
+
+/**
+ * Where the phone began to follow a bridge's log. Costs exist only as events
+ * (a snapshot carries none), so the phone can know those reported after it.
+ */
+export type FollowedFrom = { epoch: string; eventId: number };
+
+export function followedFromNow(bridge: SimulatedBridge): FollowedFrom {
+  return { epoch: bridge.epoch, eventId: bridge.headEventId() };
+}
+
+/** The last cost the bridge reported per work item in its current log, after `from`. */
+export function bridgeCosts(bridge: SimulatedBridge, from?: FollowedFrom): [number, number][] {
+  const after = from !== undefined && from.epoch === bridge.epoch ? from.eventId : 0;
+  const costs = new Map<number, number>();
+  for (const record of bridge.events()) {
+    if (record.kind !== 'cost_updated' || record.event_id <= after) continue;
+    const payload = record.payload as { work_item_id: number; usd_total: number };
+    costs.set(payload.work_item_id, payload.usd_total);
+  }
+  return [...costs.entries()].sort((a, b) => a[0] - b[0]);
+}
+
+export function bridgeView(bridge: SimulatedBridge, from?: FollowedFrom): InstanceView {
+  return {
+    workItems: byId(
+      [...bridge.workItems.values()].map((item) => ({
+        id: item.id,
+        title: item.title,
+        status: item.status,
+        priority: item.priority,
+        activeJobCount: item.active_job_count,
+      })),
+    ),
+    jobs: byId(
+      [...bridge.jobs.values()].map((job) => ({
+        id: job.id,
+        workItemId: job.work_item_id,
+        jobType: job.job_type,
+        title: job.title,
+        status: job.status,
+        provider: job.provider ?? null,
+        modelName: job.model_name ?? null,
+      })),
+    ),
+    gates: bridge
+      .openGates()
+      .map((gate) => GatePayload.parse(gate))
+      .sort((a, b) => a.job_id - b.job_id),
+    instanceStatus: bridge.status === null ? null : InstanceStatusPayload.parse(bridge.status),
+    providerUsage: bridge.usage === null ? null : ProviderUsagePayload.parse(bridge.usage),
+    costs: bridgeCosts(bridge, from),
+  };
+}
+
+export function storeView(instance: Instance): InstanceView {
+  return {
+    workItems: byId([...instance.workItems]),
+    jobs: byId([...instance.jobs]),
+    gates: [...instance.gates].sort((a, b) => a.job_id - b.job_id),
+    instanceStatus: instance.instanceStatus,
+    providerUsage: instance.providerUsage,
+    costs: [...instance.costs.entries()]
+      .map(([id, cost]): [number, number] => [id, cost.usdTotal])
+      .sort((a, b) => a[0] - b[0]),
+  };
+}
+
+export type LiveFleet = {
+  relay: DevRelay;
+  host: TransportHost;
+  accountId: string;
+  /** Builds the host over real sockets and signs it in; call after adding the instances. */
+  signIn: (overrides?: Partial<ProviderSessionDeps>) => void;
+  stop: () => Promise<void>;
+};
+
+export const ALWAYS_ACTIVE: ProviderSessionDeps['appState'] = {
+  current: () => 'active',
+  onChange: () => () => undefined,
+};
+
+export async function startLiveFleet(
+  options: {
+    relay?: DevRelayOptions;
+    timings?: Partial<TransportTimings>;
+    reconcileCommandTimeoutMs?: number;
+  } = {},
+): Promise<LiveFleet> {
+  const relay = await startDevRelay({
+    port: 0,
+    adminPort: null,
+    workloadMode: 'manual',
+    ...options.relay,
+  });
+  const account = relay.createAccount('fleet@example.com');
+  const restoreHttp = configureRelayHttp({ fetch: nodeFetch, baseUrl: relay.url, timeoutMs: 3000 });
+  useInstances.getState().clearInstances();
+  let host: TransportHost | null = null;
+  const fleet: LiveFleet = {
+    relay,
+    accountId: account.id,
+    get host(): TransportHost {
+      if (host === null) throw new Error('signIn() first');
+      return host;
+    },
+    signIn: (overrides = {}) => {
+      const credentials = relay.signIn(account.id);
+      useAuth.setState({
+        token: credentials.session_token,
+        refreshToken: credentials.refresh_token,
+        userId: credentials.user.id,
+        email: credentials.user.email,
+        hydrated: true,
+      });
+      host = new TransportHost(
+        createDefaultSessionDeps(
+          {
+            relayBaseUrl: relay.url,
+            WebSocketImpl: WebSocket,
+            timings: { ...FAST_TIMINGS, ...options.timings },
+          },
+          {
+            appState: ALWAYS_ACTIVE,
+            reconcileCommandTimeoutMs: options.reconcileCommandTimeoutMs,
+            ...overrides,
+          },
+        ),
+      );
+      host.start();
+    },
+    stop: async () => {
+      host?.stop();
+      useAuth.setState({ token: null, refreshToken: null, userId: null, email: null });
+      useInstances.getState().clearInstances();
+      restoreHttp();
+      await relay.close();
+    },
+  };
+  return fleet;
+}
+
+/** The ids of the instances whose store record differs from their bridge. */
+export function divergedInstances(
+  relay: DevRelay,
+  ids: readonly string[],
+  followed: ReadonlyMap<string, FollowedFrom> = new Map(),
+): string[] {
+  return ids.filter((id) => {
+    const bridge = relay.bridge(id);
+    const instance = useInstances.getState().getInstance(id);
+    if (bridge === undefined || instance === undefined) return true;
+    const expected = bridgeView(bridge, followed.get(id));
+    return JSON.stringify(storeView(instance)) !== JSON.stringify(expected);
+  });
+}
