@@ -20,6 +20,7 @@ import {
   type WorkItemStatus,
 } from '../src/protocol';
 import type { Benchmark, BenchCase } from './harness';
+import { seededRandom } from '../src/test/seeded-random';
 
 const WORK_ITEMS = 200;
 const JOBS = 500;
@@ -33,16 +34,6 @@ const NOW = Date.parse('2024-06-01T12:00:00.000Z');
 const clock = () => NOW;
 
 // Deterministic, so every run and every fleet size folds the same mix.
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const WORK_ITEM_STATUSES: WorkItemStatus[] = [
   'queued',
@@ -242,7 +233,7 @@ function jobRange(kind: EventKind): number {
 
 /** The stream, validated as the transport validates it. */
 function buildEvents(fleetSize: number, count: number): BridgeEvent[] {
-  const next = random(42);
+  const next = seededRandom(42);
   const lastIds = new Array<number>(fleetSize).fill(0);
   const events: BridgeEvent[] = [];
   while (events.length < count) {

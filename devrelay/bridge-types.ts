@@ -1,83 +1,16 @@
-export const EVENT_KINDS = [
-  'work_item_updated',
-  'job_updated',
-  'gate_opened',
-  'gate_closed',
-  'failed',
-  'cost_updated',
-  'snapshot',
-  'instance_status',
-  'job_progress',
-  'agent_activity',
-  'provider_usage',
-  'conversation_entry',
-] as const;
-export type EventKind = (typeof EVENT_KINDS)[number];
+import type { EventKind, GateKind, JobStatus, JobType, WorkItemStatus } from '../src/protocol';
 
-export const COMMAND_NAMES = [
-  'queue.list',
-  'queue.add',
-  'work_item.get',
-  'work_item.conversation',
-  'jobs.list',
-  'command.status',
-  'events.tail',
-  'gates.list',
-  'state.snapshot',
-  'run.start',
-  'run.stop',
-  'atlas.warm',
-  'job.nudge',
-  'ask',
-  'plan.approve',
-  'plan.reject',
-  'review.approve',
-  'review.reject',
-  'git.push',
-  'question.answer',
-] as const;
-export type CommandName = (typeof COMMAND_NAMES)[number];
+// The stand-in speaks the app's own protocol vocabulary.
+export { COMMAND_NAMES, EVENT_KINDS } from '../src/protocol';
+export type {
+  CommandName,
+  EventKind,
+  GateKind,
+  JobStatus,
+  JobType,
+  WorkItemStatus,
+} from '../src/protocol';
 
-export type WorkItemStatus =
-  | 'queued'
-  | 'planning'
-  | 'planned'
-  | 'running'
-  | 'blocked'
-  | 'waiting_on_human'
-  | 'waiting_on_review'
-  | 'complete'
-  | 'failed'
-  | 'canceled';
-
-export type JobStatus =
-  | 'queued'
-  | 'leased'
-  | 'running'
-  | 'awaiting_assessment'
-  | 'blocked'
-  | 'waiting_on_human'
-  | 'waiting_on_review'
-  | 'succeeded'
-  | 'failed'
-  | 'dead_letter'
-  | 'canceled';
-
-export type JobType =
-  | 'research'
-  | 'plan'
-  | 'delegate'
-  | 'dev'
-  | 'assess'
-  | 'fix'
-  | 'summarize'
-  | 'human_input'
-  | 'artificer'
-  | 'promote'
-  | 'preflight'
-  | 'atlas_warm';
-
-export type GateKind = 'human_input' | 'review' | 'plan' | 'push';
 export type InstancePhase =
   'booting' | 'warming' | 'ready' | 'running' | 'idle' | 'stalled' | 'offline';
 export type GateResolution = 'answered' | 'approved' | 'rejected' | 'abandoned';

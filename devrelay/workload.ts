@@ -16,6 +16,7 @@ import {
   type WorkItem,
 } from './bridge-types';
 import { WorkloadStopped, type WorkloadClock } from './clock';
+import { seededRandom } from '../src/test/seeded-random';
 
 export type WorkloadOptions = {
   seed: number;
@@ -31,17 +32,6 @@ export type WorkloadOptions = {
   /** Start the run as soon as the instance is ready. */
   autoStart?: boolean;
 };
-
-export function seededRandom(seed: number): () => number {
-  let state = seed >>> 0 || 1;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const BOOT_STEPS = [
   'Load configuration',

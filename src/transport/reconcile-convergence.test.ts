@@ -2,7 +2,7 @@
 // changes while the link is cut, pings stall, acks lag or vanish, a bridge
 // restarts with a new epoch and the access token expires. Once the faults
 // stop, the store must hold exactly what the bridges hold.
-import { seededRandom } from '../../devrelay/workload';
+import { seededRandom } from '../test/seeded-random';
 import type { SimulatedBridge } from '../../devrelay/bridge';
 import type { JobStatus, WorkItemStatus } from '../../devrelay/bridge-types';
 import { useInstances } from '../fleet/instances-store';

@@ -6,23 +6,13 @@ import { TransportError } from './transport-error';
 import { track, waitFor, watchUnhandledRejections, type Tracked } from './transport-test-kit';
 import type { ConnectionState } from './transport-types';
 import { RelayTransport } from './transport-variants';
+import { seededRandom } from '../test/seeded-random';
 
 // A live link under a stream of random faults while commands flow. The seed is
 // printed so that a failing run can be replayed.
 
 const FAULTS = 240;
 const SEED = Number(process.env.FAULT_SEED ?? Date.now() % 2 ** 31);
-
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
-  };
-}
 
 const LEGAL: Record<ConnectionState, readonly ConnectionState[]> = {
   idle: ['connecting', 'closed'],
@@ -57,7 +47,7 @@ afterEach(async () => {
 });
 
 it('survives a few hundred random faults with every command settled once', async () => {
-  const next = random(SEED);
+  const next = seededRandom(SEED);
   const pick = <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)] as T;
   let chaos = true;
   const modes = new Map<TestPeer, PeerMode>();
