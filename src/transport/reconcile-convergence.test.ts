@@ -290,9 +290,9 @@ it('converges on every bridge state after thousands of events and dozens of faul
   const convergedAt = Date.now();
 
   // Costs exist only as events, and a snapshot carries none: a cost reported
-  // while the link was down, or while a reconciliation whose snapshot covers
-  // it runs, never reaches the store. Every work item reports its cost once
-  // more while no reconciliation runs, as often as a reconciliation swallows it.
+  // while the link was down lies before the snapshot's head, outside the tail
+  // that follows it, and never reaches the store. Every work item reports its
+  // cost once more while no reconciliation runs, until the figures match.
   const staleCosts = divergedInstances(relay, IDS).length;
   const reconciling = () =>
     IDS.some((id) => fleet?.host.currentSession()?.reconciler.isReconciling(id) ?? false);

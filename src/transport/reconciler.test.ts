@@ -1,6 +1,6 @@
 import { createInstancesStore, type InstancesStore } from '../fleet/instances-store';
 import { setLogSink } from '../platform/log';
-import type { EventsTailResult } from '../protocol';
+import type { BridgeEvent, EventsTailResult } from '../protocol';
 import { fakeEvent } from '../test/fixtures';
 import {
   advanceFixedHeadTail,
@@ -511,7 +511,7 @@ describe('scheduleReconcile coalescing', () => {
 describe('live events', () => {
   async function reconcileWithBuffered(
     head: number,
-    buffered: ReturnType<typeof liveEvent>[],
+    buffered: BridgeEvent[],
     beforeTail: () => void = () => undefined,
   ): Promise<void> {
     const done = reconciler.scheduleReconcile(ID);
@@ -541,6 +541,20 @@ describe('live events', () => {
     expect(itemIds().sort((a, b) => a - b)).toEqual([7, 99]);
     expect(record()?.workItems.find((item) => item.id === 7)?.status).toBe('running');
     expect(record()?.lastEventId).toBe(141);
+  });
+
+  it('still folds costs and failures the snapshot head covered, without moving the cursor', async () => {
+    const covered = { instance_id: ID, event_id: 135, bridge_epoch: EPOCH };
+    await reconcileWithBuffered(140, [
+      fakeEvent('cost_updated', { work_item_id: 7, usd_total: 1.25, usd_delta: 0.05 }, covered),
+      fakeEvent('failed', { work_item_id: 7, job_id: 3, summary: 'tests failed' }, covered),
+      liveEvent(136, 7, 'running'),
+    ]);
+    expect(record()?.costs.get(7)?.usdTotal).toBe(1.25);
+    expect(record()?.lastFailure).toMatchObject({ workItemId: 7, jobId: 3 });
+    // A covered work item update is what the snapshot already holds.
+    expect(record()?.workItems.find((item) => item.id === 7)?.status).toBe('queued');
+    expect(record()).toMatchObject({ lastEventId: 140, bridgeEpoch: EPOCH });
   });
 
   it('keeps events back until the reconciliation ends, then applies them in id order', async () => {

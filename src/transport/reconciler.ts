@@ -83,6 +83,17 @@ function firstIssue(error: { issues: readonly { message: string }[]; message: st
  * instance at a time with at most one queued behind it, and holds back the
  * live events of an instance while it reconciles.
  */
+// A snapshot carries no costs and no failures, so such an event is still news
+// when the snapshot's head covers its id; dropping it would leave the figure
+// stale until the bridge happens to report it again.
+const SNAPSHOT_UNCOVERED_KINDS: ReadonlySet<string> = new Set(['cost_updated', 'failed']);
+
+/** The event without its place in the log: folded for its content, the cursor left where it is. */
+function withoutLogPosition(event: BridgeEvent): BridgeEvent {
+  const { bridge_epoch: _epoch, ...rest } = event;
+  return { ...rest, event_id: 0 } as BridgeEvent;
+}
+
 export class Reconciler {
   private readonly inFlight = new Map<string, Promise<void>>();
   private readonly queued = new Map<string, Promise<void>>();
@@ -254,7 +265,12 @@ export class Reconciler {
     for (const event of ordered) {
       if (skipCovered && event.event_id > 0) {
         const lastEventId = store.getInstance(instanceId)?.lastEventId ?? 0;
-        if (event.event_id <= lastEventId) continue;
+        if (event.event_id <= lastEventId) {
+          if (SNAPSHOT_UNCOVERED_KINDS.has(event.kind)) {
+            store.applyEvent(withoutLogPosition(event), transport.kind);
+          }
+          continue;
+        }
       }
       store.applyEvent(event, transport.kind);
     }
