@@ -25,25 +25,15 @@ import {
 } from '../src/protocol';
 import { EVENTS_TAIL_PAGE_LIMIT, Reconciler } from '../src/transport/reconciler';
 import type { Benchmark } from './harness';
+import { seededRandom } from '../src/test/seeded-random';
 
 const EVENTS = 10_000;
 const INSTANCE = 'bench';
 const ROUNDS = 5;
 
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /** Work items and jobs first, then EVENTS changes of them; the snapshot is taken before the changes. */
 function fillBridge(bridge: SimulatedBridge): Snapshot {
-  const next = random(11);
+  const next = seededRandom(11);
   for (let i = 0; i < 40; i += 1) bridge.addWorkItem(`task ${i}`);
   for (let i = 0; i < 80; i += 1) {
     bridge.addJob({

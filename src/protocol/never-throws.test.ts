@@ -1,3 +1,4 @@
+import * as fc from 'fast-check';
 import type { z } from 'zod';
 
 import {
@@ -29,11 +30,6 @@ import {
   wireSnapshot,
   wireToolGroup,
 } from './wire-fixtures';
-
-// Loaded with require: eslint-plugin-import's resolver crashes on an import
-// of fast-check's type declarations, and the lint run with it.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const fc: typeof import('fast-check') = require('fast-check');
 
 type EntryPoint = {
   name: string;
