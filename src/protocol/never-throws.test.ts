@@ -182,7 +182,7 @@ function rereadChoices(value: unknown): unknown {
   if (typeof value !== 'object' || value === null) return value;
   const record = value as Record<string, unknown>;
   const copy: Record<string, unknown> = {};
-  for (const key of Object.keys(record)) copy[key] = rereadChoices(record[key]);
+  for (const key of Object.keys(record)) define(copy, key, rereadChoices(record[key]));
   if (record.kind === 'gate' && 'gate_job_id' in record && record.choices === null)
     copy.choices = [];
   return copy;
