@@ -2,7 +2,6 @@ import { setLogSink } from '../platform/log';
 import type { WexlaBlockStoreModule } from '../platform/block-store';
 import { nodeFetch } from '../test/node-fetch';
 import { useAuth } from './auth-store';
-import { configureRelayHttp } from './relay-client';
 import { RelayApiError } from './relay-error';
 import {
   clearReinstallRecovery,
@@ -13,7 +12,7 @@ import {
   restoreReinstalledSession,
   saveReinstallRecoveryCredential,
 } from './reinstall-recovery';
-import { sendJson, startTestHttpServer, type TestHttpServer } from './relay-test-server';
+import { sendJson, startTestHttpServer, setUpRelayTestServer } from '../test/http-server';
 
 type FakeBlockStore = WexlaBlockStoreModule & { stored: unknown };
 
@@ -45,39 +44,28 @@ const recovered = {
   refresh_token: 'ref-1',
 };
 
-let server: TestHttpServer;
-let restoreHttp: () => void;
+const relay = setUpRelayTestServer();
 let warnings: string[];
 let restoreLog: () => void;
 
-beforeAll(async () => {
-  server = await startTestHttpServer();
-});
-
-afterAll(() => server.stop());
-
 beforeEach(() => {
-  server.requests.length = 0;
-  restoreHttp = configureRelayHttp({ fetch: nodeFetch, baseUrl: server.baseUrl, timeoutMs: 2000 });
-  useAuth.setState({ token: null, refreshToken: null, userId: null, email: null });
   mockBlockStore = fakeBlockStore();
   warnings = [];
   restoreLog = setLogSink({ warn: (m) => warnings.push(m), error: (m) => warnings.push(m) });
 });
 
 afterEach(() => {
-  restoreHttp();
   restoreLog();
 });
 
 function answerWith(status: number, body: unknown): void {
-  server.route = (_request, response) => sendJson(response, status, body);
+  relay.server.route = (_request, response) => sendJson(response, status, body);
 }
 
 describe('restoreReinstalledSession', () => {
   it('gives false and makes no request when no code is stored', async () => {
     await expect(restoreReinstalledSession()).resolves.toBe(false);
-    expect(server.requests).toHaveLength(0);
+    expect(relay.server.requests).toHaveLength(0);
   });
 
   it('signs in with a stored code and deletes it as used', async () => {
@@ -85,7 +73,7 @@ describe('restoreReinstalledSession', () => {
     answerWith(200, recovered);
 
     await expect(restoreReinstalledSession()).resolves.toBe(true);
-    expect(JSON.parse(server.requests[0]?.body ?? '')).toEqual({ refresh_token: CODE });
+    expect(JSON.parse(relay.server.requests[0]?.body ?? '')).toEqual({ refresh_token: CODE });
     expect(useAuth.getState()).toMatchObject({
       token: 'tok-1',
       refreshToken: 'ref-1',
@@ -128,22 +116,20 @@ describe('restoreReinstalledSession', () => {
     mockBlockStore = fakeBlockStore(CODE);
     answerWith(401, { error: { code: 'refresh_token_invalid_or_expired' } });
     await expect(restoreReinstalledSession()).rejects.toBeInstanceOf(RelayApiError);
-    server.requests.length = 0;
+    relay.server.requests.length = 0;
 
     await expect(restoreReinstalledSession()).resolves.toBe(false);
-    expect(server.requests).toHaveLength(0);
+    expect(relay.server.requests).toHaveLength(0);
   });
 
   it('tries a code again at the next start after a network failure', async () => {
     mockBlockStore = fakeBlockStore(CODE);
-    restoreHttp();
     const stopped = await startTestHttpServer();
     await stopped.stop();
-    restoreHttp = configureRelayHttp({ fetch: nodeFetch, baseUrl: stopped.baseUrl });
+    relay.configure({ fetch: nodeFetch, baseUrl: stopped.baseUrl });
     await expect(restoreReinstalledSession()).rejects.toThrow();
 
-    restoreHttp();
-    restoreHttp = configureRelayHttp({ fetch: nodeFetch, baseUrl: server.baseUrl });
+    relay.configure({ fetch: nodeFetch, baseUrl: relay.server.baseUrl });
     answerWith(200, recovered);
     await expect(restoreReinstalledSession()).resolves.toBe(true);
   });
@@ -151,7 +137,7 @@ describe('restoreReinstalledSession', () => {
   it('ignores a stored value that is not text, with a warning', async () => {
     mockBlockStore = fakeBlockStore(42);
     await expect(restoreReinstalledSession()).resolves.toBe(false);
-    expect(server.requests).toHaveLength(0);
+    expect(relay.server.requests).toHaveLength(0);
     expect(warnings).toEqual(['[recovery] stored credential ignored: it is not a recovery code']);
   });
 });
@@ -185,7 +171,7 @@ describe('replaceReinstallRecovery', () => {
       recoveryCode: CODE,
       expiresAt: '2030-01-01T00:00:00.000Z',
     });
-    expect(server.requests[0]?.headers.authorization).toBe('Bearer tok-1');
+    expect(relay.server.requests[0]?.headers.authorization).toBe('Bearer tok-1');
     expect(mockBlockStore.stored).toBe(CODE);
   });
 });
@@ -210,7 +196,7 @@ describe('a build without the native module', () => {
     await expect(clearReinstallRecovery()).resolves.toBeUndefined();
     await expect(restoreReinstalledSession()).resolves.toBe(false);
     await expect(finishManualRecovery(CODE)).resolves.toBeUndefined();
-    expect(server.requests).toHaveLength(0);
+    expect(relay.server.requests).toHaveLength(0);
     expect(warnings).toEqual([]);
   });
 });

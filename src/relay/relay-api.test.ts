@@ -1,4 +1,3 @@
-import { nodeFetch } from '../test/node-fetch';
 import { useAuth } from './auth-store';
 import {
   createRecoveryCode,
@@ -11,9 +10,8 @@ import {
   unregisterPushToken,
   updateInstanceEnabled,
 } from './relay-api';
-import { configureRelayHttp } from './relay-client';
 import { RelayApiError } from './relay-error';
-import { sendJson, sendText, startTestHttpServer, type TestHttpServer } from './relay-test-server';
+import { sendJson, sendText, setUpRelayTestServer } from '../test/http-server';
 
 const STATUS_KEY = 'ab'.repeat(32);
 
@@ -24,31 +22,16 @@ const credentialsWire = {
   refresh_token: 'ref-1',
 };
 
-let server: TestHttpServer;
-let restoreHttp: () => void;
-
-beforeAll(async () => {
-  server = await startTestHttpServer();
-});
-
-afterAll(() => server.stop());
-
-beforeEach(() => {
-  server.requests.length = 0;
-  restoreHttp = configureRelayHttp({ fetch: nodeFetch, baseUrl: server.baseUrl, timeoutMs: 2000 });
-  useAuth.setState({ token: null, refreshToken: null, userId: null, email: null });
-});
-
-afterEach(() => restoreHttp());
+const relay = setUpRelayTestServer();
 
 /** Answers every request with this JSON value, or with this exact text when given one. */
 function answerWith(status: number, body: unknown): void {
-  server.route = (_request, response) =>
+  relay.server.route = (_request, response) =>
     typeof body === 'string' ? sendText(response, status, body) : sendJson(response, status, body);
 }
 
 function lastRequest() {
-  const request = server.requests.at(-1);
+  const request = relay.server.requests.at(-1);
   if (request === undefined) {
     throw new Error('no request reached the server');
   }
@@ -168,7 +151,7 @@ describe('relay endpoints send', () => {
       status: 401,
       code: 'qr_token_expired',
     });
-    expect(server.requests).toHaveLength(1);
+    expect(relay.server.requests).toHaveLength(1);
     expect(useAuth.getState().token).toBe('tok-2');
   });
 
@@ -184,7 +167,7 @@ describe('relay endpoints send', () => {
   it.each(['', '.', '..'])('refuses the instance id %j without a request', async (id) => {
     await expect(removeInstance('tok', id)).rejects.toBeInstanceOf(RelayApiError);
     await expect(updateInstanceEnabled('tok', id, true)).rejects.toBeInstanceOf(RelayApiError);
-    expect(server.requests).toHaveLength(0);
+    expect(relay.server.requests).toHaveLength(0);
   });
 });
 

@@ -7,7 +7,6 @@ import { nodeFetch } from '../test/node-fetch';
 import { useAuth } from './auth-store';
 import { listInstances } from './relay-api';
 import {
-  configureRelayHttp,
   recoverSession,
   refreshCurrentSessionToken,
   refreshSession,
@@ -19,28 +18,14 @@ import {
   sendText,
   startTestHttpServer,
   type RecordedRequest,
-  type TestHttpServer,
-} from './relay-test-server';
+  setUpRelayTestServer,
+} from '../test/http-server';
 
 const AnySchema = z.unknown();
 
-let server: TestHttpServer;
-let restoreHttp: () => void;
-
-beforeAll(async () => {
-  server = await startTestHttpServer();
-});
-
-afterAll(() => server.stop());
-
-beforeEach(() => {
-  server.requests.length = 0;
-  restoreHttp = configureRelayHttp({ fetch: nodeFetch, baseUrl: server.baseUrl, timeoutMs: 2000 });
-  useAuth.setState({ token: null, refreshToken: null, userId: null, email: null });
-});
+const relay = setUpRelayTestServer();
 
 afterEach(() => {
-  restoreHttp();
   jest.restoreAllMocks();
 });
 
@@ -74,7 +59,7 @@ async function failureOf(promise: Promise<unknown>): Promise<RelayApiError> {
 
 describe('relayRequest sending', () => {
   it('sends the JSON body, its content type and the bearer, which win over extra headers', async () => {
-    server.route = (_request, response) => sendJson(response, 200, { ok: true });
+    relay.server.route = (_request, response) => sendJson(response, 200, { ok: true });
     const result = await relayRequest('/v1/things', {
       method: 'POST',
       bearer: 'tok-1',
@@ -84,7 +69,7 @@ describe('relayRequest sending', () => {
     });
 
     expect(result).toEqual({ ok: true });
-    const [request] = server.requests;
+    const [request] = relay.server.requests;
     expect(request).toMatchObject({ method: 'POST', path: '/v1/things', body: '{"enabled":true}' });
     expect(request?.headers).toMatchObject({
       authorization: 'Bearer tok-1',
@@ -94,12 +79,11 @@ describe('relayRequest sending', () => {
   });
 
   it('sends no body on GET and drops a path in the base address', async () => {
-    restoreHttp();
-    restoreHttp = configureRelayHttp({ fetch: nodeFetch, baseUrl: `${server.baseUrl}/base/path/` });
-    server.route = (_request, response) => sendJson(response, 200, {});
+    relay.configure({ fetch: nodeFetch, baseUrl: `${relay.server.baseUrl}/base/path/` });
+    relay.server.route = (_request, response) => sendJson(response, 200, {});
     await relayRequest('/v1/things', { method: 'GET', body: { ignored: true }, schema: AnySchema });
 
-    const [request] = server.requests;
+    const [request] = relay.server.requests;
     expect(request).toMatchObject({ path: '/v1/things', body: '' });
     expect(request?.headers['content-type']).toBeUndefined();
     expect(request?.headers.authorization).toBeUndefined();
@@ -117,9 +101,8 @@ describe('relayRequest failures', () => {
       },
     ],
   ])('times out when %s', async (_name, answer) => {
-    restoreHttp();
-    restoreHttp = configureRelayHttp({ fetch: nodeFetch, baseUrl: server.baseUrl, timeoutMs: 50 });
-    server.route = (_request, response) => answer(response);
+    relay.configure({ fetch: nodeFetch, baseUrl: relay.server.baseUrl, timeoutMs: 50 });
+    relay.server.route = (_request, response) => answer(response);
 
     const error = await failureOf(relayRequest('/v1/slow', { method: 'GET', schema: AnySchema }));
     expect(error.message).toBe('relay request timed out');
@@ -127,7 +110,7 @@ describe('relayRequest failures', () => {
   });
 
   it('reports an HTML error page as invalid JSON without a status', async () => {
-    server.route = (_request, response) =>
+    relay.server.route = (_request, response) =>
       sendText(response, 502, '<html><body>Bad Gateway</body></html>', 'text/html');
 
     const error = await failureOf(relayRequest('/v1/x', { method: 'GET', schema: AnySchema }));
@@ -163,14 +146,14 @@ describe('relayRequest failures', () => {
       { message: 'relay request failed with 409', code: undefined },
     ],
   ])('reads %s from an error body', async (_name, body, expected) => {
-    server.route = (_request, response) => sendJson(response, 409, body);
+    relay.server.route = (_request, response) => sendJson(response, 409, body);
 
     const error = await failureOf(relayRequest('/v1/x', { method: 'POST', schema: AnySchema }));
     expect(error).toMatchObject({ ...expected, status: 409, name: 'RelayApiError' });
   });
 
   it('does not repeat a secret that the relay echoes in its error message', async () => {
-    server.route = (_request, response) =>
+    relay.server.route = (_request, response) =>
       sendJson(response, 400, { message: 'unknown refresh token secret-refresh-1' });
 
     const error = await failureOf(refreshSession('secret-refresh-1'));
@@ -178,10 +161,9 @@ describe('relayRequest failures', () => {
   });
 
   it('passes a network failure on as the platform error', async () => {
-    restoreHttp();
     const stopped = await startTestHttpServer();
     await stopped.stop();
-    restoreHttp = configureRelayHttp({ fetch: nodeFetch, baseUrl: stopped.baseUrl });
+    relay.configure({ fetch: nodeFetch, baseUrl: stopped.baseUrl });
 
     const failure = relayRequest('/v1/x', { method: 'GET', schema: AnySchema });
     await expect(failure).rejects.toThrow();
@@ -192,30 +174,30 @@ describe('relayRequest failures', () => {
 describe('expired bearer handling', () => {
   it('reports a 401 on a request without bearer at once', async () => {
     signedIn('tok-2', 'ref-2');
-    server.route = (_request, response) =>
+    relay.server.route = (_request, response) =>
       sendJson(response, 401, { error: { code: 'unauthorized' } });
 
     const error = await failureOf(
       relayRequest('/v1/x', { method: 'POST', body: {}, schema: AnySchema }),
     );
     expect(error).toMatchObject({ status: 401, code: 'unauthorized' });
-    expect(server.requests).toHaveLength(1);
+    expect(relay.server.requests).toHaveLength(1);
   });
 
   it('resends once with a newer stored token and makes no refresh when that works', async () => {
     signedIn('tok-2', 'ref-2');
-    server.route = (request, response) =>
+    relay.server.route = (request, response) =>
       bearerOf(request) === 'Bearer tok-2'
         ? sendJson(response, 200, { instances: [{ id: 'i1' }] })
         : sendJson(response, 401, {});
 
     await expect(listInstances('tok-1')).resolves.toEqual([{ id: 'i1' }]);
-    expect(server.requests.map(bearerOf)).toEqual(['Bearer tok-1', 'Bearer tok-2']);
+    expect(relay.server.requests.map(bearerOf)).toEqual(['Bearer tok-1', 'Bearer tok-2']);
   });
 
   it('shares one refresh between two requests that both meet 401', async () => {
     signedIn('tok-1', 'ref-1');
-    server.route = (request, response) => {
+    relay.server.route = (request, response) => {
       if (request.path === '/v1/auth/refresh') {
         setTimeout(() => sendJson(response, 200, refreshAnswer('tok-2', 'ref-2')), 30);
       } else if (bearerOf(request) === 'Bearer tok-2') {
@@ -226,10 +208,10 @@ describe('expired bearer handling', () => {
     };
 
     await Promise.all([listInstances('tok-1'), listInstances('tok-1')]);
-    const refreshes = server.requestsTo('/v1/auth/refresh');
+    const refreshes = relay.server.requestsTo('/v1/auth/refresh');
     expect(refreshes).toHaveLength(1);
     expect(JSON.parse(refreshes[0]?.body ?? '')).toEqual({ refresh_token: 'ref-1' });
-    expect(server.requestsTo('/v1/instances').map(bearerOf).sort()).toEqual([
+    expect(relay.server.requestsTo('/v1/instances').map(bearerOf).sort()).toEqual([
       'Bearer tok-1',
       'Bearer tok-1',
       'Bearer tok-2',
@@ -240,24 +222,24 @@ describe('expired bearer handling', () => {
 
   it('gives up with the 401 after the refreshed token is refused too', async () => {
     signedIn('tok-1', 'ref-1');
-    server.route = (request, response) =>
+    relay.server.route = (request, response) =>
       request.path === '/v1/auth/refresh'
         ? sendJson(response, 200, refreshAnswer('tok-2', 'ref-2'))
         : sendJson(response, 401, { error: { code: 'unauthorized' } });
 
     const error = await failureOf(listInstances('tok-1'));
     expect(error).toMatchObject({ status: 401, code: 'unauthorized' });
-    expect(server.requestsTo('/v1/instances')).toHaveLength(2);
+    expect(relay.server.requestsTo('/v1/instances')).toHaveLength(2);
   });
 
   it('signs out locally when no refresh token is stored', async () => {
     signedIn('tok-1', null);
-    server.route = (_request, response) => sendJson(response, 401, {});
+    relay.server.route = (_request, response) => sendJson(response, 401, {});
 
     const error = await failureOf(listInstances('tok-1'));
     expect(error.status).toBe(401);
     expect(useAuth.getState().token).toBeNull();
-    expect(server.requests).toHaveLength(1);
+    expect(relay.server.requests).toHaveLength(1);
   });
 
   it('logs a failed local sign-out and still reports the 401', async () => {
@@ -268,7 +250,7 @@ describe('expired bearer handling', () => {
     });
     jest.spyOn(secureStorage, 'deleteItem').mockRejectedValue(new Error('keystore locked'));
     signedIn('tok-1', null);
-    server.route = (_request, response) => sendJson(response, 401, {});
+    relay.server.route = (_request, response) => sendJson(response, 401, {});
 
     try {
       const error = await failureOf(listInstances('tok-1'));
@@ -301,17 +283,16 @@ describe('refreshSession', () => {
     ],
     ['a 429', 1, (response) => sendJson(response, 429, {})],
   ])('after %s makes %i attempt(s)', async (_name, attempts, answer) => {
-    server.route = (_request, response) => answer(response);
+    relay.server.route = (_request, response) => answer(response);
 
     await expect(refreshSession('ref-1')).rejects.toBeInstanceOf(RelayApiError);
-    expect(server.requestsTo('/v1/auth/refresh')).toHaveLength(attempts);
+    expect(relay.server.requestsTo('/v1/auth/refresh')).toHaveLength(attempts);
   });
 
   it('succeeds on the second attempt after a time-out', async () => {
-    restoreHttp();
-    restoreHttp = configureRelayHttp({ fetch: nodeFetch, baseUrl: server.baseUrl, timeoutMs: 50 });
+    relay.configure({ fetch: nodeFetch, baseUrl: relay.server.baseUrl, timeoutMs: 50 });
     let calls = 0;
-    server.route = (_request, response) => {
+    relay.server.route = (_request, response) => {
       calls += 1;
       if (calls > 1) {
         sendJson(response, 200, { session_token: 'tok-2', refresh_token: 'ref-2' });
@@ -333,12 +314,12 @@ describe('refreshCurrentSessionToken', () => {
   it('gives null and makes no request without a stored refresh token', async () => {
     signedIn('tok-1', null);
     await expect(refreshCurrentSessionToken()).resolves.toBeNull();
-    expect(server.requests).toHaveLength(0);
+    expect(relay.server.requests).toHaveLength(0);
   });
 
   it('stores the refreshed tokens and keeps the identity the answer leaves out', async () => {
     signedIn('tok-1', 'ref-1');
-    server.route = (_request, response) =>
+    relay.server.route = (_request, response) =>
       sendJson(response, 200, { session_token: 'tok-2', refresh_token: 'ref-2' });
 
     await expect(refreshCurrentSessionToken()).resolves.toBe('tok-2');
@@ -352,7 +333,7 @@ describe('refreshCurrentSessionToken', () => {
 
   it('discards an answer that arrives after the user signed out', async () => {
     signedIn('tok-1', 'ref-1');
-    server.route = (_request, response) => {
+    relay.server.route = (_request, response) => {
       void useAuth.getState().signOut();
       sendJson(response, 200, refreshAnswer('tok-2', 'ref-2'));
     };
@@ -363,7 +344,7 @@ describe('refreshCurrentSessionToken', () => {
 
   it('signs out when the relay rejects the refresh token with 401', async () => {
     signedIn('tok-1', 'ref-1');
-    server.route = (_request, response) => sendJson(response, 401, {});
+    relay.server.route = (_request, response) => sendJson(response, 401, {});
 
     await expect(refreshCurrentSessionToken()).resolves.toBeNull();
     expect(useAuth.getState().token).toBeNull();
@@ -371,7 +352,7 @@ describe('refreshCurrentSessionToken', () => {
 
   it('keeps a session signed in anew while the rejected refresh was out', async () => {
     signedIn('tok-1', 'ref-1');
-    server.route = (_request, response) => {
+    relay.server.route = (_request, response) => {
       useAuth.setState({
         token: 'tok-b',
         refreshToken: 'ref-b',
@@ -387,7 +368,7 @@ describe('refreshCurrentSessionToken', () => {
 
   it('keeps the session after a refresh that fails on the network', async () => {
     signedIn('tok-1', 'ref-1');
-    server.route = (_request, response) => sendJson(response, 500, {});
+    relay.server.route = (_request, response) => sendJson(response, 500, {});
 
     await expect(refreshCurrentSessionToken()).resolves.toBeNull();
     expect(useAuth.getState()).toMatchObject({ token: 'tok-1', refreshToken: 'ref-1' });
@@ -396,13 +377,14 @@ describe('refreshCurrentSessionToken', () => {
 
 describe('recoverSession', () => {
   it('sends the code trimmed of blanks and line breaks', async () => {
-    server.route = (_request, response) => sendJson(response, 200, refreshAnswer('tok-1', 'ref-1'));
+    relay.server.route = (_request, response) =>
+      sendJson(response, 200, refreshAnswer('tok-1', 'ref-1'));
 
     await expect(recoverSession('  ABCD-EFGH-IJKL-MNOP\n')).resolves.toMatchObject({
       token: 'tok-1',
       email: 'a@example.com',
     });
-    expect(JSON.parse(server.requests[0]?.body ?? '')).toEqual({
+    expect(JSON.parse(relay.server.requests[0]?.body ?? '')).toEqual({
       refresh_token: 'ABCD-EFGH-IJKL-MNOP',
     });
   });
@@ -414,7 +396,7 @@ describe('recoverSession', () => {
       { ...refreshAnswer('tok-1', 'ref-1'), user: { id: 'u1', email: '' } },
     ],
   ])('fails for an answer %s', async (_name, body) => {
-    server.route = (_request, response) => sendJson(response, 200, body);
+    relay.server.route = (_request, response) => sendJson(response, 200, body);
 
     const error = await failureOf(recoverSession('ABCD-EFGH-IJKL-MNOP'));
     expect(error).toMatchObject({
@@ -437,7 +419,7 @@ describe('secrets', () => {
     }
     jest.spyOn(secureStorage, 'deleteItem').mockRejectedValue(new Error('keystore locked'));
     signedIn('tok-first-7f3a', 'ref-first-91bc');
-    server.route = (request, response) => {
+    relay.server.route = (request, response) => {
       const body = request.body;
       if (request.path === '/v1/auth/refresh' && body.includes('ref-first-91bc')) {
         sendJson(response, 200, refreshAnswer('tok-second-4d2e', 'ref-second-c0de'));
@@ -445,7 +427,7 @@ describe('secrets', () => {
         sendJson(response, 401, { message: `revoked: ${body}` });
       } else if (
         bearerOf(request) === 'Bearer tok-second-4d2e' &&
-        server.requestsTo('/v1/instances').length === 2
+        relay.server.requestsTo('/v1/instances').length === 2
       ) {
         sendJson(response, 200, { instances: [] });
       } else {

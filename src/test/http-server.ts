@@ -1,6 +1,10 @@
 import http from 'http';
 import type { AddressInfo } from 'net';
 
+import { useAuth } from '../relay/auth-store';
+import { configureRelayHttp } from '../relay/relay-client';
+import { nodeFetch } from './node-fetch';
+
 // A real HTTP server on 127.0.0.1 standing in for the relay in tests. Every
 // request is recorded; a route answers it (or leaves it hanging).
 
@@ -74,4 +78,47 @@ export async function startTestHttpServer(
   const { port } = server.address() as AddressInfo;
   (state as { baseUrl: string }).baseUrl = `http://127.0.0.1:${port}`;
   return state;
+}
+
+type RelayHttpOptions = Parameters<typeof configureRelayHttp>[0];
+
+export type RelayTestServer = {
+  /** The file's server; started before its first test. */
+  readonly server: TestHttpServer;
+  /** Points the relay client elsewhere for the rest of the current test. */
+  configure: (options: RelayHttpOptions) => void;
+};
+
+/**
+ * For a test file of the relay client: one local server for the whole file,
+ * the relay client pointed at it before each test (and restored after), no
+ * recorded requests and no session at the start of each test.
+ */
+export function setUpRelayTestServer(): RelayTestServer {
+  let server: TestHttpServer | undefined;
+  let restoreHttp: (() => void) | undefined;
+  const context: RelayTestServer = {
+    get server() {
+      if (server === undefined) throw new Error('the relay test server is not started yet');
+      return server;
+    },
+    configure: (options) => {
+      restoreHttp?.();
+      restoreHttp = configureRelayHttp(options);
+    },
+  };
+  beforeAll(async () => {
+    server = await startTestHttpServer();
+  });
+  afterAll(() => server?.stop());
+  beforeEach(() => {
+    context.server.requests.length = 0;
+    context.configure({ fetch: nodeFetch, baseUrl: context.server.baseUrl, timeoutMs: 2000 });
+    useAuth.setState({ token: null, refreshToken: null, userId: null, email: null });
+  });
+  afterEach(() => {
+    restoreHttp?.();
+    restoreHttp = undefined;
+  });
+  return context;
 }
