@@ -40,6 +40,52 @@ describe('secure random source', () => {
     expect(secureRandomUuid()).toBe('0a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d');
   });
 
+  it('falls back to the platform module when the global crypto throws', () => {
+    withGlobalCrypto({
+      getRandomValues: () => {
+        throw new Error('native module not found');
+      },
+      randomUUID: () => {
+        throw new Error('native module not found');
+      },
+    } as Partial<Crypto>);
+    fallbackBytes.mockReturnValue(Uint8Array.from([7, 8]));
+    fallbackUuid.mockReturnValue('0a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d');
+
+    expect(secureRandomBytes(2)).toEqual(Uint8Array.from([7, 8]));
+    expect(secureRandomUuid()).toBe('0a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d');
+  });
+
+  it.each<[string, Partial<Crypto>]>([
+    ['missing', {}],
+    [
+      'throwing',
+      {
+        getRandomValues: () => {
+          throw new Error('native module not found');
+        },
+        randomUUID: () => {
+          throw new Error('native module not found');
+        },
+      } as Partial<Crypto>,
+    ],
+  ])(
+    'fails with the unavailable message when the global crypto is %s and so is the fallback',
+    (_name, source) => {
+      withGlobalCrypto(source);
+      fallbackBytes.mockImplementation(() => {
+        throw new Error('native module missing');
+      });
+      fallbackUuid.mockImplementation(() => {
+        throw new Error('native module missing');
+      });
+      expect(() => secureRandomBytes(4)).toThrow(
+        'Secure randomness is unavailable on this device.',
+      );
+      expect(() => secureRandomUuid()).toThrow('Secure randomness is unavailable on this device.');
+    },
+  );
+
   it.each<[string, () => void]>([
     [
       'the fallback throws',

@@ -14,7 +14,15 @@ function globalSource(): GlobalRandomSource | undefined {
 export function secureRandomBytes(count: number): Uint8Array {
   const source = globalSource();
   if (typeof source?.getRandomValues === 'function') {
-    return source.getRandomValues(new Uint8Array(count));
+    // A polyfill whose native half is missing throws; that is no source either.
+    try {
+      const bytes: unknown = source.getRandomValues(new Uint8Array(count));
+      if (bytes instanceof Uint8Array && bytes.length === count) {
+        return bytes;
+      }
+    } catch {
+      // Falls back to the platform module.
+    }
   }
   try {
     const bytes: unknown = ExpoCrypto.getRandomBytes(count);
@@ -39,9 +47,13 @@ function checkedUuid(candidate: unknown): string | null {
 export function secureRandomUuid(): string {
   const source = globalSource();
   if (typeof source?.randomUUID === 'function') {
-    const uuid = checkedUuid(source.randomUUID());
-    if (uuid !== null) {
-      return uuid;
+    try {
+      const uuid = checkedUuid(source.randomUUID());
+      if (uuid !== null) {
+        return uuid;
+      }
+    } catch {
+      // Falls back to the platform module.
     }
   }
   try {
