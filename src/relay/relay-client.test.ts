@@ -109,9 +109,11 @@ describe('relayRequest failures', () => {
     expect(error.status).toBeUndefined();
   });
 
-  it('reports an HTML error page as invalid JSON without a status', async () => {
-    relay.server.route = (_request, response) =>
-      sendText(response, 502, '<html><body>Bad Gateway</body></html>', 'text/html');
+  it.each<[string, number, string, string]>([
+    ['an HTML error page', 502, '<html><body>Bad Gateway</body></html>', 'text/html'],
+    ['a success body of blanks only', 200, ' \n', 'application/json'],
+  ])('reports %s as invalid JSON without a status', async (_name, status, text, type) => {
+    relay.server.route = (_request, response) => sendText(response, status, text, type);
 
     const error = await failureOf(relayRequest('/v1/x', { method: 'GET', schema: AnySchema }));
     expect(error).toMatchObject({ message: 'relay returned invalid JSON', status: undefined });

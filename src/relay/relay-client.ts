@@ -134,7 +134,7 @@ function requestHeaders(
 }
 
 function parseBody(text: string): unknown {
-  if (text.trim().length === 0) {
+  if (text.length === 0) {
     return {};
   }
   try {
