@@ -92,6 +92,13 @@ describe('generateConfirmationCode', () => {
   it('draws again for the bytes that would bias the code', () => {
     expect(generateConfirmationCode(scriptedBytes([248, 1, 255, 2, 3, 4]))).toBe('BCDE');
   });
+
+  it('fails instead of hanging on a source that gives only the bytes it draws again', () => {
+    const stuck: RandomBytes = (count) => new Uint8Array(count).fill(255);
+    expect(() => generateConfirmationCode(stuck)).toThrow(
+      'Secure randomness is unavailable on this device.',
+    );
+  });
 });
 
 describe('generatePairStatusKey', () => {

@@ -68,10 +68,17 @@ export function parsePairPayload(text: string): PairPayload | null {
 const UNBIASED_BYTE_LIMIT =
   Math.floor(256 / CONFIRMATION_CODE_ALPHABET.length) * CONFIRMATION_CODE_ALPHABET.length;
 
+// A working source needs a second draw once in about 8 codes; one that keeps
+// giving only such bytes is broken, and waiting on it would hang the app.
+const MAX_CONFIRMATION_CODE_DRAWS = 32;
+
 /** Four characters for the user to type on the host. Fails when the device has no secure random source. */
 export function generateConfirmationCode(randomBytes: RandomBytes = secureRandomBytes): string {
   let code = '';
-  while (code.length < CONFIRMATION_CODE_LENGTH) {
+  for (let draw = 0; code.length < CONFIRMATION_CODE_LENGTH; draw++) {
+    if (draw === MAX_CONFIRMATION_CODE_DRAWS) {
+      throw new Error(SECURE_RANDOM_UNAVAILABLE_MESSAGE);
+    }
     for (const byte of drawBytes(randomBytes, CONFIRMATION_CODE_LENGTH - code.length)) {
       if (byte < UNBIASED_BYTE_LIMIT) {
         code += CONFIRMATION_CODE_ALPHABET[byte % CONFIRMATION_CODE_ALPHABET.length];
