@@ -490,6 +490,31 @@ describe('refresh()', () => {
     await h.host.refresh();
     expect(new Set(snapshotsOf(h.transport()).slice(before))).toEqual(new Set(['c']));
   });
+
+  it.each<[string, (roster: { resolve: () => void; reject: () => void }) => void]>([
+    ['the roster answer', (roster) => roster.resolve()],
+    ['the roster failure', (roster) => roster.reject()],
+  ])('does not report success when the session ends before %s', async (_what, finish) => {
+    const h = await started();
+    const roster: { resolve: () => void; reject: () => void } = {
+      resolve: () => undefined,
+      reject: () => undefined,
+    };
+    h.relay.listInstances.mockImplementationOnce(
+      () =>
+        new Promise((resolve, reject) => {
+          roster.resolve = () => resolve([{ id: 'a', online: true }]);
+          roster.reject = () => reject(new RelayApiError('relay request failed with 401', 401));
+        }),
+    );
+    const refreshed = track(h.host.refresh());
+    await settlePromises();
+    h.auth.setState({ token: 'tok-2' });
+    finish(roster);
+    await settlePromises();
+    expect(refreshed.current()).toMatchObject({ status: 'rejected' });
+    await expect(refreshed.promise).rejects.toThrow(CONNECTION_NOT_READY_MESSAGE);
+  });
 });
 
 describe('presence and foreground', () => {

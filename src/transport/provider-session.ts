@@ -227,6 +227,8 @@ export class ProviderSession {
     if (this.disposed) throw new Error(CONNECTION_NOT_READY_MESSAGE);
     if (transport.state() !== 'open') throw new Error(STILL_CONNECTING_MESSAGE);
     await this.reconcileAll(true);
+    // An ended session mirrors and reconciles nothing, whatever the relay answered.
+    if (this.disposed) throw new Error(CONNECTION_NOT_READY_MESSAGE);
   }
 
   promoteLanBridge(baseUrl: string): void {
