@@ -1,86 +1,9 @@
-import { WebSocket } from 'ws';
-
 import type { IssuedCredentials } from './accounts';
 import { startDevRelay, type DevRelay } from './dev-relay';
+import { rawStatusLine } from './test-http';
+import { TestClient } from './test-socket';
 
 jest.setTimeout(10_000);
-
-type Frame = Record<string, unknown> & { type: string };
-
-/** A scripted client: every frame received is queued until a test takes it. */
-class TestClient {
-  private frames: Frame[] = [];
-  private waiters: {
-    match: (f: Frame) => boolean;
-    resolve: (f: Frame) => void;
-    reject: (e: Error) => void;
-  }[] = [];
-  closed: Promise<number>;
-
-  private constructor(readonly ws: WebSocket) {
-    ws.on('message', (data) => {
-      const frame = JSON.parse(data.toString()) as Frame;
-      const waiter = this.waiters.find((w) => w.match(frame));
-      if (waiter) {
-        this.waiters.splice(this.waiters.indexOf(waiter), 1);
-        waiter.resolve(frame);
-      } else this.frames.push(frame);
-    });
-    this.closed = new Promise((resolve) => ws.on('close', (code) => resolve(code)));
-  }
-
-  static async open(url: string): Promise<TestClient> {
-    const ws = new WebSocket(url);
-    await new Promise<void>((resolve, reject) => {
-      ws.once('open', () => resolve());
-      ws.once('error', reject);
-    });
-    return new TestClient(ws);
-  }
-
-  send(frame: unknown): void {
-    this.ws.send(JSON.stringify(frame));
-  }
-
-  next(match: (f: Frame) => boolean = () => true, timeoutMs = 3000): Promise<Frame> {
-    const index = this.frames.findIndex(match);
-    if (index >= 0) return Promise.resolve(this.frames.splice(index, 1)[0]!);
-    return new Promise((resolve, reject) => {
-      const waiter = {
-        match,
-        resolve: (f: Frame) => {
-          clearTimeout(timer);
-          resolve(f);
-        },
-        reject,
-      };
-      const timer = setTimeout(() => {
-        this.waiters.splice(this.waiters.indexOf(waiter), 1);
-        reject(new Error('no matching frame arrived'));
-      }, timeoutMs);
-      this.waiters.push(waiter);
-    });
-  }
-
-  taken(): Frame[] {
-    return this.frames;
-  }
-
-  async hello(bearer: string): Promise<Frame> {
-    this.send({ v: 1, type: 'hello', role: 'client', bearer });
-    return this.next((f) => f.type === 'ack' && f.command_id === 'hello');
-  }
-
-  async command(instanceId: string, name: string, args: unknown = {}): Promise<Frame> {
-    const id = `c_${Math.random().toString(36).slice(2)}`;
-    this.send({ v: 1, type: 'command', id, instance_id: instanceId, name, args });
-    return this.next((f) => f.type === 'ack' && f.command_id === id);
-  }
-
-  close(): void {
-    this.ws.terminate();
-  }
-}
 
 let relay: DevRelay;
 let alice: IssuedCredentials;
@@ -205,6 +128,84 @@ describe('commands', () => {
     expect((await client.command('alice-1', 'gates.list')).ok).toBe(true);
     expect(client.taken()).toEqual([]);
   });
+});
+
+describe('acks', () => {
+  function sendCommand(client: TestClient, id: string): void {
+    client.send({
+      v: 1,
+      type: 'command',
+      id,
+      instance_id: 'alice-1',
+      name: 'gates.list',
+      args: {},
+    });
+  }
+
+  /** The pong to a ping sent after them shows that the relay has read the frames before. */
+  async function pongAfter(client: TestClient): Promise<void> {
+    client.send({ v: 1, type: 'ping' });
+    await client.next((f) => f.type === 'pong');
+  }
+
+  it('holds acks back while a delay is set and sends them whole', async () => {
+    const client = await connect();
+    await client.hello(alice.session_token);
+    relay.controls.setAckDelay(500);
+    sendCommand(client, 'c_delayed');
+    await pongAfter(client);
+    relay.controls.setAckDelay(0);
+    const prompt = await client.command('alice-1', 'gates.list');
+    expect(prompt.ok).toBe(true);
+    expect(client.taken()).toEqual([]);
+    expect(await client.next((f) => f.command_id === 'c_delayed')).toEqual({
+      ...prompt,
+      command_id: 'c_delayed',
+    });
+  });
+
+  it('drops every ack until the faults are reset', async () => {
+    const client = await connect();
+    await client.hello(alice.session_token);
+    relay.controls.dropAcks('all');
+    sendCommand(client, 'c_lost_1');
+    sendCommand(client, 'c_lost_2');
+    await pongAfter(client);
+    relay.controls.resetFaults();
+    expect((await client.command('alice-1', 'gates.list')).ok).toBe(true);
+    expect(client.taken()).toEqual([]);
+  });
+});
+
+describe('LAN stream', () => {
+  it.each([
+    ["another account's instance", () => bob.session_token, 'alice-1'],
+    ['an unknown instance', () => alice.session_token, 'nobody'],
+    ['an expired bearer', () => 'at_unknown', 'alice-1'],
+  ])('refuses a hello for %s and closes the stream', async (_name, bearer, instanceId) => {
+    const stream = await connect(`/v1/stream?instance=${encodeURIComponent(instanceId)}`);
+    expect(await stream.hello(bearer())).toMatchObject({
+      ok: false,
+      error: { code: 'unauthorized' },
+    });
+    expect(await stream.closed).toBe(4401);
+    relay.bridge('alice-1')!.addWorkItem('never on a refused stream');
+    expect(stream.taken()).toEqual([]);
+  });
+
+  it('needs the instance it serves', async () => {
+    await expect(connect('/v1/stream')).rejects.toThrow('400');
+  });
+
+  it.each(['GET // HTTP/1.1', 'GET /nothing HTTP/1.1'])(
+    'answers an upgrade to %s with an error and keeps serving',
+    async (requestLine) => {
+      const upgrade = `${requestLine}\r\nhost: 127.0.0.1\r\nconnection: Upgrade\r\nupgrade: websocket\r\nsec-websocket-version: 13\r\nsec-websocket-key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n`;
+      expect(await rawStatusLine(relay.url, upgrade)).toMatch(/^HTTP\/1\.1 4\d\d /);
+      const client = await connect();
+      expect(await client.hello(alice.session_token)).toMatchObject({ ok: true });
+    },
+  );
 });
 
 describe('events', () => {

@@ -70,7 +70,14 @@ export class SocketHub {
   constructor(private readonly deps: SocketHubDeps) {}
 
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    const url = new URL(req.url ?? '/', 'http://relay.invalid');
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://relay.invalid');
+    } catch {
+      // A target such as "//" is no URL; throwing here would take the process down.
+      socket.end('HTTP/1.1 400 Bad Request\r\n\r\n');
+      return;
+    }
     let kind: SocketKind;
     let instanceId: string | null = null;
     if (url.pathname === '/v1/client') kind = 'client';
