@@ -433,6 +433,12 @@ describe('jobMarkerLabel', () => {
       { ...bare, job_type: 'fix', phase: 'ended', status: 'succeeded', model: 'gpt' },
       'Fix · gpt · succeeded',
     ],
+    [
+      'an end whose outcome is blank',
+      { ...bare, job_type: 'fix', phase: 'ended', outcome: '', status: 'failed' },
+      'Fix · failed',
+    ],
+    ['a start whose status is blank', { ...bare, phase: 'started', status: '' }, 'Job · started'],
   ])('reads %s', (_label, overrides, text) => {
     expect(jobMarkerLabel(marker(overrides))).toBe(text);
   });

@@ -351,10 +351,13 @@ export function jobMarkerLabel(marker: JobMarkerEntry): string {
     marker.job_id === null ? '' : ` #${marker.job_id}`
   }`;
   const model = [marker.provider, marker.model].filter(present).join(' ');
+  // A blank outcome or status says nothing; without this the label would lose its state.
   const state =
     marker.phase === 'ended'
-      ? (marker.outcome ?? marker.status ?? 'ended')
-      : (marker.status ?? 'started');
+      ? ([marker.outcome, marker.status].find(present) ?? 'ended')
+      : present(marker.status)
+        ? marker.status
+        : 'started';
   return [
     head,
     marker.attempt_number === null ? null : `attempt ${marker.attempt_number}`,
