@@ -641,12 +641,22 @@ describe('snapshot events', () => {
     expect(result.lastFailure).toBeNull();
   });
 
-  it("takes the frame's epoch when the payload has none", () => {
-    const result = only(
-      fold([withProgress()], fakeEvent('snapshot', snapshot(), { bridge_epoch: 'B' })),
+  it.each([
+    ["the frame's when the payload has none", {}, 'B', 'B', true, true],
+    ["the payload's over the frame's", { bridge_epoch: 'A' }, 'B', 'A', false, true],
+    ["the payload's when the frame has none", { bridge_epoch: 'B' }, undefined, 'B', true, false],
+  ])('takes the epoch %s', (_, fields, frameEpoch, epoch, changesEpoch, keepsUsage) => {
+    const before = withProgress();
+    const event = fakeEvent(
+      'snapshot',
+      snapshot(fields),
+      frameEpoch === undefined ? {} : { bridge_epoch: frameEpoch },
     );
-    expect(result.bridgeEpoch).toBe('B');
-    expect(result.costs.size).toBe(0);
+    const result = only(fold([before], event));
+    expect(result.bridgeEpoch).toBe(epoch);
+    expect(result.costs.size).toBe(changesEpoch ? 0 : before.costs.size);
+    expect(result.jobProgress.size).toBe(changesEpoch ? 0 : 1);
+    expect(result.providerUsage).toBe(keepsUsage ? before.providerUsage : null);
   });
 
   it.each([

@@ -210,9 +210,11 @@ export function applyInstanceEvent(
       : (instances[index] as Instance);
 
   const isSnapshot = event.kind === 'snapshot';
+  // A snapshot names the epoch of the state it carries, so its payload's
+  // epoch wins over the frame's; every other kind has only the frame's.
   const epoch =
-    event.bridge_epoch ??
     (event.kind === 'snapshot' ? event.payload.bridge_epoch : undefined) ??
+    event.bridge_epoch ??
     null;
   const changesEpoch =
     epoch !== null && record.bridgeEpoch !== null && epoch !== record.bridgeEpoch;
