@@ -94,7 +94,7 @@ function makeControls(relay: {
       relay.faults.ignorePings = ignore;
     },
     setAckDelay: (ms: number) => {
-      relay.faults.ackDelayMs = Math.max(0, ms);
+      relay.faults.ackDelayMs = Math.min(MAX_ACK_DELAY_MS, Math.max(0, ms));
     },
     dropAcks: (count: number | 'all') => relay.faults.dropNextAcks(count),
     rejectNextHello: (count = 1) => relay.faults.rejectNextHello(count),
@@ -145,10 +145,13 @@ function makeControls(relay: {
   };
 }
 
+/** The longest delay a timer takes; a longer one would fire at once. */
+const MAX_ACK_DELAY_MS = 2_147_483_647;
+
 const AdminBodies = {
   'drop-sockets': z.object({ id: z.string().optional(), account_id: z.string().optional() }),
   'ignore-pings': z.object({ ignore: z.boolean() }),
-  'ack-delay': z.object({ ms: z.number().int().min(0) }),
+  'ack-delay': z.object({ ms: z.number().int().min(0).max(MAX_ACK_DELAY_MS) }),
   'drop-acks': z.object({ count: z.union([z.number().int().min(1), z.literal('all')]) }),
   'reject-hello': z.object({ count: z.number().int().min(1).default(1) }),
   'fail-http': z.object({
@@ -177,10 +180,22 @@ async function handleAdmin(
   req: IncomingMessage,
   res: ServerResponse,
 ): Promise<void> {
-  const url = new URL(req.url ?? '/', 'http://admin.invalid');
-  const action = url.pathname.replace(/^\/admin\//, '');
   try {
-    if (req.method === 'GET' && action === 'state') {
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://admin.invalid');
+    } catch {
+      throw new HttpError(400, 'invalid_request', 'the request target is no URL');
+    }
+    if (!url.pathname.startsWith('/admin/'))
+      throw new HttpError(404, 'not_found', `nothing at ${url.pathname}`);
+    const action = url.pathname.slice('/admin/'.length);
+    const method = action === 'state' ? 'GET' : 'POST';
+    if (action !== 'state' && !Object.hasOwn(AdminBodies, action))
+      throw new HttpError(400, 'unknown_action', `no admin action ${action}`);
+    if (req.method !== method)
+      throw new HttpError(405, 'method_not_allowed', `${action} takes ${method}`);
+    if (action === 'state') {
       sendJson(res, 200, {
         accounts: store.accountList(),
         sockets: controls.sockets(),
@@ -188,8 +203,6 @@ async function handleAdmin(
       });
       return;
     }
-    if (req.method !== 'POST' || !(action in AdminBodies))
-      throw new HttpError(404, 'not_found', `no admin action ${action}`);
     const name = action as keyof typeof AdminBodies;
     const body: Record<string, unknown> = await readJson(req, AdminBodies[name]);
     const result = await runAdmin(controls, name, body);

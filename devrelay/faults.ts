@@ -11,7 +11,8 @@ const DEFAULT_STATUS: Record<HttpFaultKind, number> = {
 
 /** Misbehaviour switched on by tests and the admin endpoint. */
 export class Faults {
-  private httpQueue: HttpFault[] = [];
+  /** Runs of one fault each, so that a large count costs no memory. */
+  private httpQueue: (HttpFault & { remaining: number })[] = [];
   ignorePings = false;
   ackDelayMs = 0;
   private dropAcks = 0;
@@ -19,12 +20,16 @@ export class Faults {
   private rejectHellos = 0;
 
   failNextHttp(kind: HttpFaultKind, count = 1, status?: number): void {
-    for (let i = 0; i < count; i += 1)
-      this.httpQueue.push({ kind, status: status ?? DEFAULT_STATUS[kind] });
+    if (count >= 1)
+      this.httpQueue.push({ kind, status: status ?? DEFAULT_STATUS[kind], remaining: count });
   }
 
   takeHttpFault(): HttpFault | undefined {
-    return this.httpQueue.shift();
+    const run = this.httpQueue[0];
+    if (!run) return undefined;
+    run.remaining -= 1;
+    if (run.remaining <= 0) this.httpQueue.shift();
+    return { kind: run.kind, status: run.status };
   }
 
   /** Drops the next `count` acks of commands; `'all'` drops every one until reset. */
