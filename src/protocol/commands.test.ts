@@ -229,6 +229,21 @@ describe('command results', () => {
     ).toBe('g-9');
   });
 
+  it.each([
+    ['the number 42', 42, '42'],
+    ['the number 0', 0, '0'],
+    ['the number 1e21', 1e21, '1000000000000000000000'],
+    ['the number 1.5', 1.5, '1.5'],
+    ['the number 1e-7', 1e-7, '0.0000001'],
+    ['the number -2.5e-8', -2.5e-8, '-0.000000025'],
+    ['the text "g-9"', 'g-9', 'g-9'],
+    ['null', null, null],
+  ])('delivers an owner_generation given as %s as decimal text', (_, owner_generation, text) => {
+    expect(WorkItemConversationResult.parse(page({ owner_generation })).owner_generation).toBe(
+      text,
+    );
+  });
+
   it('keeps only the valid entries of a page, at most 50', () => {
     const entries = [{ kind: 'unknown' }, ...Array.from({ length: 55 }, () => wireAgentMessage())];
     const result = WorkItemConversationResult.parse(page({ entries }));

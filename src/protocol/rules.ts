@@ -75,9 +75,21 @@ export function integerText(value: number): string {
   return BigInt(value).toString();
 }
 
-/** Decimal text of any finite number, without exponent notation for integers. */
+/**
+ * Decimal text of any finite number, never in exponent notation. `String(n)`
+ * writes fractions below 1e-6 as "1e-7"; every double from 1e21 on is an
+ * integer, so only those small fractions need spelling out.
+ */
 export function decimalText(value: number): string {
-  return Number.isInteger(value) ? integerText(value) : String(value);
+  if (Number.isInteger(value)) return integerText(value);
+  const text = String(value);
+  const e = text.indexOf('e-');
+  if (e === -1) return text;
+  // The mantissa has one digit before its point: d[.ddd]e-k is 0.(k-1 zeros)dddd.
+  const sign = value < 0 ? '-' : '';
+  const digits = text.slice(sign.length, e).replace('.', '');
+  const zeros = Number(text.slice(e + 2)) - 1;
+  return `${sign}0.${'0'.repeat(zeros)}${digits}`;
 }
 
 /** Runs `schema` and returns its output, or null; never throws, whatever `value` is. */
