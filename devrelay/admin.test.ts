@@ -91,6 +91,19 @@ describe('admin endpoint', () => {
     },
   );
 
+  it.each(['https://evil.example', 'http://127.0.0.1:8081'])(
+    'refuses a browser request from %s',
+    async (origin) => {
+      const answer = await api(adminUrl, 'POST', '/admin/ack-delay', {
+        body: { ms: 100 },
+        headers: { origin, 'content-type': 'text/plain' },
+      });
+      expect(answer.status).toBe(403);
+      expect(errorCode(answer.body)).toBe('origin_forbidden');
+      expect(relay.faults.ackDelayMs).toBe(0);
+    },
+  );
+
   it.each(['GET // HTTP/1.1', 'POST /\\\\ HTTP/1.1'])(
     'answers a request line %s with an error and keeps serving',
     async (requestLine) => {

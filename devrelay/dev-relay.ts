@@ -187,6 +187,9 @@ async function handleAdmin(
     } catch {
       throw new HttpError(400, 'invalid_request', 'the request target is no URL');
     }
+    // Browsers send an origin; a web page must not drive the controls, even a simple POST.
+    if (req.headers.origin !== undefined)
+      throw new HttpError(403, 'origin_forbidden', 'the admin endpoint takes no browser requests');
     if (!url.pathname.startsWith('/admin/'))
       throw new HttpError(404, 'not_found', `nothing at ${url.pathname}`);
     const action = url.pathname.slice('/admin/'.length);
