@@ -4,7 +4,7 @@ import {
   type Clock,
   countActiveWorkItems,
   createEmptyInstance,
-  emptyList,
+  emptyBridgeState,
   emptyMap,
   indexOfId,
   type Gate,
@@ -80,26 +80,7 @@ export function applySnapshotToRecord(
 }
 
 function resetRecord(record: Instance, transport: TransportKind, epoch: string | null): Instance {
-  return {
-    ...record,
-    online: true,
-    transport,
-    activeWorkItems: 0,
-    openGates: 0,
-    workItems: emptyList(),
-    jobs: emptyList(),
-    gates: emptyList(),
-    bridgeEpoch: epoch,
-    lastEventId: 0,
-    snapshotHeadEventId: null,
-    instanceStatus: null,
-    providerUsage: null,
-    instanceStatusAt: null,
-    pendingRunIntent: null,
-    jobProgress: emptyMap(),
-    costs: emptyMap(),
-    lastFailure: null,
-  };
+  return { ...record, online: true, transport, ...emptyBridgeState(epoch) };
 }
 
 export function replaceAt<T>(list: readonly T[], index: number, item: T): T[] {

@@ -146,19 +146,20 @@ export function emptyList<T>(): readonly T[] {
   return EMPTY_LIST;
 }
 
-export function createEmptyInstance(id: string, label: string, transport: TransportKind): Instance {
+type BridgeState = Omit<
+  Instance,
+  'id' | 'label' | 'online' | 'relayEnabled' | 'transport' | 'lastSyncedAt'
+>;
+
+/** Everything a record has learnt from its bridge, as it stands before the first event or after a reset. */
+export function emptyBridgeState(bridgeEpoch: string | null): BridgeState {
   return {
-    id,
-    label,
-    online: true,
-    relayEnabled: true,
-    transport,
     activeWorkItems: 0,
     openGates: 0,
     workItems: emptyList(),
     jobs: emptyList(),
     gates: emptyList(),
-    bridgeEpoch: null,
+    bridgeEpoch,
     lastEventId: 0,
     snapshotHeadEventId: null,
     instanceStatus: null,
@@ -168,6 +169,17 @@ export function createEmptyInstance(id: string, label: string, transport: Transp
     jobProgress: emptyMap(),
     costs: emptyMap(),
     lastFailure: null,
+  };
+}
+
+export function createEmptyInstance(id: string, label: string, transport: TransportKind): Instance {
+  return {
+    id,
+    label,
+    online: true,
+    relayEnabled: true,
+    transport,
+    ...emptyBridgeState(null),
     lastSyncedAt: null,
   };
 }
