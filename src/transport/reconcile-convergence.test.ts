@@ -17,7 +17,7 @@ import {
   type InstanceView,
   type LiveFleet,
 } from './provider-live-kit';
-import { waitFor } from './transport-test-kit';
+import { pendingTimers, waitFor } from './transport-test-kit';
 
 jest.setTimeout(110_000);
 
@@ -197,14 +197,7 @@ it('converges on every bridge state after thousands of events and dozens of faul
   await waitFor(() => useConnection.getState().state === 'open', 'the first connection', 5000);
 
   const faults = new Map<FaultKind, number>();
-  const timers = new Set<ReturnType<typeof setTimeout>>();
-  const later = (ms: number, run: () => void) => {
-    const timer = setTimeout(() => {
-      timers.delete(timer);
-      run();
-    }, ms);
-    timers.add(timer);
-  };
+  const { later, clearAll: clearTimers } = pendingTimers();
   const random = seededRandom(7);
   const inject = (kind: FaultKind) => {
     faults.set(kind, (faults.get(kind) ?? 0) + 1);
@@ -266,7 +259,7 @@ it('converges on every bridge state after thousands of events and dozens of faul
     }
     await new Promise((resolve) => setTimeout(resolve, BATCH_EVERY_MS));
   }
-  for (const timer of timers) clearTimeout(timer);
+  clearTimers();
   relay.controls.resetFaults();
   const faultsDoneAt = Date.now();
 

@@ -278,3 +278,24 @@ export class FakeTransport implements Transport {
 export async function settlePromises(rounds = 50): Promise<void> {
   for (let i = 0; i < rounds; i += 1) await Promise.resolve();
 }
+
+/** Timers a test starts along the way and clears, all at once, when it ends. */
+export function pendingTimers(): {
+  later: (ms: number, run: () => void) => void;
+  clearAll: () => void;
+} {
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  return {
+    later: (ms, run) => {
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        run();
+      }, ms);
+      timers.add(timer);
+    },
+    clearAll: () => {
+      for (const timer of timers) clearTimeout(timer);
+      timers.clear();
+    },
+  };
+}

@@ -3,7 +3,13 @@ import WebSocket from 'ws';
 import { setLogSink } from '../platform/log';
 import { startWsServer, type TestPeer, type TestWsServer } from '../test/ws-server';
 import { TransportError } from './transport-error';
-import { track, waitFor, watchUnhandledRejections, type Tracked } from './transport-test-kit';
+import {
+  pendingTimers,
+  track,
+  waitFor,
+  watchUnhandledRejections,
+  type Tracked,
+} from './transport-test-kit';
 import type { ConnectionState } from './transport-types';
 import { RelayTransport } from './transport-variants';
 import { seededRandom } from '../test/seeded-random';
@@ -51,14 +57,7 @@ it('survives a few hundred random faults with every command settled once', async
   const pick = <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)] as T;
   let chaos = true;
   const modes = new Map<TestPeer, PeerMode>();
-  const timers = new Set<ReturnType<typeof setTimeout>>();
-  const later = (ms: number, run: () => void) => {
-    const timer = setTimeout(() => {
-      timers.delete(timer);
-      run();
-    }, ms);
-    timers.add(timer);
-  };
+  const { later, clearAll: clearTimers } = pendingTimers();
   const sendSafely = (peer: TestPeer, frame: unknown) => {
     if (peer.socket.readyState === WebSocket.OPEN) peer.send(frame);
   };
@@ -198,7 +197,7 @@ it('survives a few hundred random faults with every command settled once', async
   const final = relay.send('inst-1', 'run.start', {});
   await expect(final).resolves.toMatchObject({ ok: true });
 
-  for (const timer of timers) clearTimeout(timer);
+  clearTimers();
   const outcomes = { resolved: 0, rejected: 0 };
   const codes: Record<string, number> = {};
   for (const command of commands) {
