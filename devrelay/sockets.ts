@@ -17,6 +17,8 @@ export type ClientConnection = {
   account: Account | null;
   /** The one instance a LAN stream serves. */
   instanceId: string | null;
+  /** Acks held back by an ack delay; cleared with the socket so they keep no process alive. */
+  delayedAcks: Set<ReturnType<typeof setTimeout>>;
 };
 
 export type SocketHubDeps = {
@@ -105,6 +107,7 @@ export class SocketHub {
       ws,
       account: null,
       instanceId,
+      delayedAcks: new Set(),
     };
     this.connections.set(conn.id, conn);
     const helloTimer = setTimeout(
@@ -121,6 +124,8 @@ export class SocketHub {
     ws.on('close', () => {
       clearTimeout(helloTimer);
       clearInterval(heartbeat);
+      for (const timer of conn.delayedAcks) clearTimeout(timer);
+      conn.delayedAcks.clear();
       this.connections.delete(conn.id);
     });
     ws.on('error', () => ws.terminate());
@@ -189,8 +194,15 @@ export class SocketHub {
       if (this.deps.faults.takeAckDrop()) return;
       const out = { v: 1, type: 'ack', command_id: command.id, ...frame };
       const delay = this.deps.faults.ackDelayMs;
-      if (delay > 0) setTimeout(() => send(conn.ws, out), delay);
-      else send(conn.ws, out);
+      if (delay > 0) {
+        const timer = setTimeout(() => {
+          conn.delayedAcks.delete(timer);
+          send(conn.ws, out);
+        }, delay);
+        conn.delayedAcks.add(timer);
+      } else {
+        send(conn.ws, out);
+      }
     };
     const refuse = (code: string, message: string) =>
       reply({ ok: false, error: { code, message } });
