@@ -7,6 +7,9 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './browser';
 import { startStaticServer, type StaticServer } from './static-server';
 
+/** The local relay the browser tests' web build points at (set in package.json's test:e2e). */
+export const E2E_RELAY_PORT = 18787;
+
 export const ARTIFACTS_DIR = path.join(__dirname, 'artifacts');
 const DIST_DIR = path.join(__dirname, '..', 'dist');
 

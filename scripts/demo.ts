@@ -44,6 +44,7 @@ async function main(): Promise<void> {
 
   console.log('\nWexla demo');
   console.log(`  open the app:        ${app.url}`);
+  console.log(`  sign in and watch:   ${app.url}/dev/connection`);
   console.log(`  widget gallery:      ${app.url}/dev/gallery`);
   console.log(
     `  sign in with code:   ${recoveryCode}  (demo@wexla.dev; single use, new on every start)`,
