@@ -1,30 +1,16 @@
-import { fakeGate, fakeInstance, fakeWorkItem } from '../test/fixtures';
+import { fakeGate, fakeInstance, fakeJobProgress, fakeWorkItem } from '../test/fixtures';
 import {
   buildFleetItems,
   FAILURE_FRESH_MS,
   type FleetGroupTitle,
   type FleetItem,
 } from './fleet-items';
-import type { Instance, InstanceFailure, InstanceStatus, JobProgress } from './instance';
+import type { Instance, InstanceFailure, InstanceStatus } from './instance';
 
 const NOW = Date.UTC(2025, 0, 1, 12);
 const ago = (ms: number) => new Date(NOW - ms).toISOString();
 
-const progress: JobProgress = {
-  jobId: 7,
-  workItemId: 101,
-  jobType: 'dev',
-  status: 'running',
-  attemptCount: 1,
-  provider: null,
-  modelName: null,
-  startedAt: null,
-  elapsedMs: 0,
-  lastActivityAt: null,
-  tokensIn: null,
-  tokensOut: null,
-  receivedAt: ago(0),
-};
+const progress = fakeJobProgress({ receivedAt: ago(0) });
 
 const failure = (msAgo: number): InstanceFailure => ({
   jobId: 7,

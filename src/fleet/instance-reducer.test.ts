@@ -7,7 +7,14 @@ import type {
   SnapshotPayload,
   WorkItemPayload,
 } from '../protocol';
-import { fakeEvent, fakeGate, fakeInstance, fakeJob, fakeWorkItem } from '../test/fixtures';
+import {
+  fakeEvent,
+  fakeGate,
+  fakeInstance,
+  fakeJob,
+  fakeJobProgress,
+  fakeWorkItem,
+} from '../test/fixtures';
 import {
   createEmptyInstance,
   createPairedInstance,
@@ -82,22 +89,7 @@ const usage: ProviderUsagePayload = {
 };
 
 function progress(jobId: number, overrides: Partial<JobProgress> = {}): JobProgress {
-  return {
-    jobId,
-    workItemId: 101,
-    jobType: 'dev',
-    status: 'running',
-    attemptCount: 1,
-    provider: null,
-    modelName: null,
-    startedAt: null,
-    elapsedMs: 0,
-    lastActivityAt: null,
-    tokensIn: null,
-    tokensOut: null,
-    receivedAt: EARLIER,
-    ...overrides,
-  };
+  return fakeJobProgress({ jobId, receivedAt: EARLIER, ...overrides });
 }
 
 /** A record with something in every field that a reset or a snapshot may clear. */

@@ -7,6 +7,7 @@ import {
   type Gate,
   type Instance,
   type Job,
+  type JobProgress,
   recalculateCounts,
   type WorkItem,
 } from '../fleet/instance';
@@ -44,6 +45,25 @@ export function fakeJob(overrides: Partial<Job> = {}): Job {
     status: 'running',
     provider: 'claude',
     modelName: 'claude-sonnet-4',
+    ...overrides,
+  };
+}
+
+export function fakeJobProgress(overrides: Partial<JobProgress> = {}): JobProgress {
+  return {
+    jobId: 7,
+    workItemId: 101,
+    jobType: 'dev',
+    status: 'running',
+    attemptCount: 1,
+    provider: null,
+    modelName: null,
+    startedAt: null,
+    elapsedMs: 0,
+    lastActivityAt: null,
+    tokensIn: null,
+    tokensOut: null,
+    receivedAt: '2024-05-01T08:00:00.000Z',
     ...overrides,
   };
 }
