@@ -1,12 +1,14 @@
 import { StyleSheet, Text, View } from 'react-native';
 
+import { colors, spacing, type } from '../ui';
+
 export default function Index() {
   return (
     <View style={styles.container}>
-      <Text accessibilityRole="header" style={styles.title}>
+      <Text accessibilityRole="header" style={type.title}>
         Wexla
       </Text>
-      <Text style={styles.caption}>Follow and steer your coding agents.</Text>
+      <Text style={[type.caption, styles.caption]}>Follow and steer your coding agents.</Text>
     </View>
   );
 }
@@ -16,8 +18,7 @@ const styles = StyleSheet.create({
     flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: '#0b0d10',
+    backgroundColor: colors.bg,
   },
-  title: { color: '#e6e8eb', fontSize: 28, fontWeight: '700' },
-  caption: { color: '#8a929c', fontSize: 14, marginTop: 8 },
+  caption: { marginTop: spacing.sm },
 });
