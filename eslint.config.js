@@ -16,7 +16,7 @@ const tsExtensions = ['.ts', '.tsx', '.d.ts'];
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'e2e/artifacts/*', 'coverage/*', '.expo/*'],
+    ignores: ['dist/*', 'dist-*/*', 'e2e/artifacts/*', 'coverage/*', '.expo/*'],
   },
   {
     settings: {

@@ -19,7 +19,7 @@ import {
   message,
   operatorMessage,
   toolGroup,
-} from '../src/conversation/test-entries';
+} from '../src/test/conversation-entries';
 import type { Benchmark } from './harness';
 
 const PAGE = 30;

@@ -20,7 +20,7 @@ import {
   wireToolCall,
   wireToolGroup,
   wireWorkItem,
-} from '../src/protocol/wire-fixtures';
+} from '../src/test/wire-fixtures';
 
 const WORK_ITEM_STATUSES = ['queued', 'running', 'blocked', 'complete', 'failed'];
 const JOB_STATUSES = ['queued', 'running', 'succeeded', 'failed', 'waiting_on_review'];

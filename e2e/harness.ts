@@ -7,11 +7,17 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './browser';
 import { startStaticServer, type StaticServer } from './static-server';
 
-/** The local relay the browser tests' web build points at (set in package.json's test:e2e). */
-export const E2E_RELAY_PORT = 18787;
+/**
+ * The local relay the browser tests' web build points at (baked into the build by
+ * package.json's test:e2e). `scripts/e2e-local.sh` builds with another port and
+ * output folder so that several runs on one machine do not collide.
+ */
+export const E2E_RELAY_PORT = Number(process.env.WEXLA_E2E_RELAY_PORT ?? 18787);
 
 export const ARTIFACTS_DIR = path.join(__dirname, 'artifacts');
-const DIST_DIR = path.join(__dirname, '..', 'dist');
+const DIST_DIR = process.env.WEXLA_E2E_DIST
+  ? path.resolve(process.env.WEXLA_E2E_DIST)
+  : path.join(__dirname, '..', 'dist');
 
 export type AppPage = {
   page: Page;

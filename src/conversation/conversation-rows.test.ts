@@ -20,7 +20,13 @@ import {
   toolGroupSummary,
 } from './conversation-rows';
 import { fakeJob as job } from '../test/fixtures';
-import { gateEntry, marker, message, operatorMessage, toolGroup } from './test-entries';
+import {
+  gateEntry,
+  marker,
+  message,
+  operatorMessage,
+  toolGroup,
+} from '../test/conversation-entries';
 
 const T = (minute: number, second = 0) =>
   `2024-05-01T10:${String(minute).padStart(2, '0')}:${String(second).padStart(2, '0')}.000Z`;

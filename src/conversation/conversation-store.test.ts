@@ -20,7 +20,7 @@ import {
   upsertConversationEntries,
   withSentNudges,
 } from './conversation-store';
-import { message, operatorMessage } from './test-entries';
+import { message, operatorMessage } from '../test/conversation-entries';
 
 // Loaded with require: eslint-plugin-import's resolver crashes on an import
 // of fast-check's type declarations.

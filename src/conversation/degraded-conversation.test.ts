@@ -1,7 +1,7 @@
 import { ConversationEntry } from '../protocol';
 import type { SentNudge } from './conversation-store';
 import { clipCodePoints, degradedConversationEntries } from './degraded-conversation';
-import { activity, failed, gateClosed, gateOpened } from './test-events';
+import { activity, failed, gateClosed, gateOpened } from '../test/conversation-events';
 
 function gateOf(entries: ConversationEntry[], jobId = 71) {
   const gate = entries.find((entry) => entry.entry_id === `gate:${jobId}`);

@@ -13,7 +13,7 @@ import {
   gateOpened,
   jobUpdated,
   workItemUpdated,
-} from './test-events';
+} from '../test/conversation-events';
 
 describe('visibleTimelineFrames', () => {
   it.each([

@@ -5,7 +5,7 @@ import { startDevRelay, type DevRelay } from '../../devrelay/dev-relay';
 import { setLogSink } from '../platform/log';
 import type { ConversationEntry, GateEntry } from '../protocol';
 import { useConnection } from '../transport/connection-store';
-import { FAST_TIMINGS } from '../transport/transport-test-kit';
+import { FAST_TIMINGS } from '../test/transport-test-kit';
 import { RelayTransport } from '../transport/transport-variants';
 import {
   type AnswerFeedback,

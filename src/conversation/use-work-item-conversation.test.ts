@@ -6,13 +6,13 @@ import {
   type ConversationEntry,
   QuestionAnswerArgs,
 } from '../protocol';
-import { wireAgentMessage, wireGateEntry, wireToolGroup } from '../protocol/wire-fixtures';
+import { wireAgentMessage, wireGateEntry, wireToolGroup } from '../test/wire-fixtures';
 import { fakeEvent, fakeInstance } from '../test/fixtures';
 import { useConnection } from '../transport/connection-store';
 import { TransportError } from '../transport/transport-error';
-import { FakeTransport, settlePromises, type FakeCommand } from '../transport/transport-test-kit';
+import { FakeTransport, settlePromises, type FakeCommand } from '../test/transport-test-kit';
 import type { ConnectionState } from '../transport/transport-types';
-import { gateEntry, message, toolGroup } from './test-entries';
+import { gateEntry, message, toolGroup } from '../test/conversation-entries';
 import {
   type AnswerFeedback,
   conversationFallbackReason,

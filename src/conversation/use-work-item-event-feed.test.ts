@@ -3,7 +3,7 @@ import { act, renderHook } from '@testing-library/react-native';
 import type { BridgeEvent } from '../protocol';
 import { useConnection } from '../transport/connection-store';
 import { TransportError } from '../transport/transport-error';
-import { FakeTransport, settlePromises, type FakeCommand } from '../transport/transport-test-kit';
+import { FakeTransport, settlePromises, type FakeCommand } from '../test/transport-test-kit';
 import type { ConnectionState } from '../transport/transport-types';
 import {
   activity,
@@ -13,7 +13,7 @@ import {
   gateOpened,
   jobUpdated,
   workItemUpdated,
-} from './test-events';
+} from '../test/conversation-events';
 import {
   isWorkItemEventRelevant,
   pruneOldestFrames,

@@ -14,7 +14,7 @@ import {
   CommandStatusResult,
 } from './commands';
 import { AGENT_CONVERSATION_BOUNDS } from './conversation';
-import { wireAgentMessage } from './wire-fixtures';
+import { wireAgentMessage } from '../test/wire-fixtures';
 
 const EMOJI = '😀'; // one code point, two UTF-16 units, four UTF-8 bytes
 

@@ -15,7 +15,7 @@ import {
   wireOperatorMessage,
   wireToolCall,
   wireToolGroup,
-} from './wire-fixtures';
+} from '../test/wire-fixtures';
 
 const EMOJI = '😀'; // one code point, two UTF-16 units
 

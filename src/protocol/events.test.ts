@@ -27,7 +27,7 @@ import {
   wireProviderUsage,
   wireSnapshot,
   wireWorkItem,
-} from './wire-fixtures';
+} from '../test/wire-fixtures';
 
 const ASTRAL = '𝒳'; // outside the basic plane: one code point, two UTF-16 units
 

@@ -1,5 +1,5 @@
 import { type EventFrame, parseEventPayload, parseFrame, PROTOCOL_VERSION } from './frames';
-import { wireEventFrame, wirePayloads, wireWorkItem } from './wire-fixtures';
+import { wireEventFrame, wirePayloads, wireWorkItem } from '../test/wire-fixtures';
 
 const frames = {
   hello: { v: 1, type: 'hello', role: 'client', bearer: 'tok' },

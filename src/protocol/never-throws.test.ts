@@ -29,7 +29,7 @@ import {
   wirePayloads,
   wireSnapshot,
   wireToolGroup,
-} from './wire-fixtures';
+} from '../test/wire-fixtures';
 
 type EntryPoint = {
   name: string;

@@ -16,7 +16,7 @@ import {
   type ProviderSessionDeps,
 } from './provider-session';
 import { TransportHost } from './transport-host';
-import { FakeTransport, settlePromises, track } from './transport-test-kit';
+import { FakeTransport, settlePromises, track } from '../test/transport-test-kit';
 
 const ACCOUNT = { userId: 'u1', email: 'a@example.com' };
 

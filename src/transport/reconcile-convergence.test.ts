@@ -16,8 +16,8 @@ import {
   storeView,
   type InstanceView,
   type LiveFleet,
-} from './provider-live-kit';
-import { pendingTimers, waitFor } from './transport-test-kit';
+} from '../test/provider-live-kit';
+import { pendingTimers, waitFor } from '../test/transport-test-kit';
 
 jest.setTimeout(110_000);
 

@@ -16,7 +16,7 @@ import {
   track,
   type FakeCommand,
   type FakeResponder,
-} from './transport-test-kit';
+} from '../test/transport-test-kit';
 import type { Transport } from './transport-types';
 
 const ID = 'inst-1';

@@ -8,8 +8,8 @@ import {
   startLiveFleet,
   storeView,
   type LiveFleet,
-} from './provider-live-kit';
-import { waitFor } from './transport-test-kit';
+} from '../test/provider-live-kit';
+import { waitFor } from '../test/transport-test-kit';
 
 jest.setTimeout(20_000);
 

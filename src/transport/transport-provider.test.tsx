@@ -8,7 +8,7 @@ import { fakePlainStorage } from '../test/fixtures';
 import { useConnection } from './connection-store';
 import type { ProviderSessionDeps } from './provider-session';
 import { TransportProvider, useTransport, useTransportController } from './transport-provider';
-import { FakeTransport } from './transport-test-kit';
+import { FakeTransport } from '../test/transport-test-kit';
 
 function deps(): ProviderSessionDeps {
   const auth = createAuthStore({

@@ -9,7 +9,7 @@ import {
   waitFor,
   watchUnhandledRejections,
   type Tracked,
-} from './transport-test-kit';
+} from '../test/transport-test-kit';
 import type { ConnectionState } from './transport-types';
 import { RelayTransport } from './transport-variants';
 import { seededRandom } from '../test/seeded-random';

@@ -15,7 +15,7 @@ import {
   waitFor,
   watchUnhandledRejections,
   type Tracked,
-} from './transport-test-kit';
+} from '../test/transport-test-kit';
 import type { ConnectionState } from './transport-types';
 import { LanTransport, RelayTransport } from './transport-variants';
 import type { TransportTimings } from './websocket-transport';

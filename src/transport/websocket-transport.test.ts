@@ -5,7 +5,7 @@ import {
   track,
   watchUnhandledRejections,
   type ScriptedSocket,
-} from './transport-test-kit';
+} from '../test/transport-test-kit';
 import type { ConnectionState } from './transport-types';
 import { WebSocketTransport, type WebSocketTransportOptions } from './websocket-transport';
 

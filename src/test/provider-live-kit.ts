@@ -10,12 +10,12 @@ import { useInstances } from '../fleet/instances-store';
 import { GatePayload, InstanceStatusPayload, ProviderUsagePayload } from '../protocol';
 import { useAuth } from '../relay/auth-store';
 import { configureRelayHttp } from '../relay/relay-client';
-import { nodeFetch } from '../test/node-fetch';
-import { createDefaultSessionDeps } from './default-session-deps';
-import type { ProviderSessionDeps } from './provider-session';
-import { TransportHost } from './transport-host';
+import { nodeFetch } from './node-fetch';
+import { createDefaultSessionDeps } from '../transport/default-session-deps';
+import type { ProviderSessionDeps } from '../transport/provider-session';
+import { TransportHost } from '../transport/transport-host';
 import { FAST_TIMINGS } from './transport-test-kit';
-import type { TransportTimings } from './websocket-transport';
+import type { TransportTimings } from '../transport/websocket-transport';
 
 /** What both sides must agree on once the link has settled. */
 export type InstanceView = {

@@ -7,7 +7,7 @@ import {
   wireGate,
   wireJob,
   wireWorkItem,
-} from '../protocol/wire-fixtures';
+} from './wire-fixtures';
 
 type Wire = Record<string, unknown>;
 

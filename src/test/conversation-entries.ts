@@ -14,7 +14,7 @@ import {
   wireJobMarker,
   wireOperatorMessage,
   wireToolGroup,
-} from '../protocol/wire-fixtures';
+} from './wire-fixtures';
 
 type Overrides = Record<string, unknown>;
 

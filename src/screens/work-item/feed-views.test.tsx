@@ -1,11 +1,11 @@
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 
-import type { BridgeEvent } from '../protocol';
-import * as feedEntries from './feed-entries';
+import type { BridgeEvent } from '../../protocol';
+import * as feedEntries from '../../conversation/feed-entries';
 import { AgentFeedbackFeed, EventTimeline, FeedList, ToolCallFeed } from './feed-views';
-import { activity, gateOpened, workItemUpdated } from './test-events';
-import type { WorkItemEventFeed } from './use-work-item-event-feed';
+import { activity, gateOpened, workItemUpdated } from '../../test/conversation-events';
+import type { WorkItemEventFeed } from '../../conversation/use-work-item-event-feed';
 
 // Every fixture event carries this time; the clock stands five minutes later.
 const EVENT_TS = Date.parse('2024-05-01T10:00:00.000Z');

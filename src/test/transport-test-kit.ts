@@ -2,8 +2,8 @@
 // a tracker that proves every promise settled exactly once.
 
 import type { AckFrame, BridgeEvent, CommandName } from '../protocol';
-import { ListenerList } from './listener-list';
-import { TransportError } from './transport-error';
+import { ListenerList } from '../transport/listener-list';
+import { TransportError } from '../transport/transport-error';
 import type {
   CommandArgsInput,
   ConnectionState,
@@ -12,8 +12,8 @@ import type {
   TransportEventListener,
   TransportKind,
   TransportStateListener,
-} from './transport-types';
-import type { SocketLike, WebSocketImpl } from './websocket-transport';
+} from '../transport/transport-types';
+import type { SocketLike, WebSocketImpl } from '../transport/websocket-transport';
 
 export class ScriptedSocket implements SocketLike {
   onopen: SocketLike['onopen'] = null;

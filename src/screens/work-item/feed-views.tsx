@@ -1,16 +1,16 @@
 import { useMemo } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { relativeTime } from '../fleet/format';
-import { useNow } from '../fleet/use-now';
-import { colors, spacing, type } from '../ui/theme';
+import { relativeTime } from '../../fleet/format';
+import { useNow } from '../../fleet/use-now';
+import { colors, spacing, type } from '../../ui/theme';
 import {
   agentFeedbackEntries,
   type FeedEntry,
   systemEventEntries,
   toolCallEntries,
-} from './feed-entries';
-import type { WorkItemEventFeed } from './use-work-item-event-feed';
+} from '../../conversation/feed-entries';
+import type { WorkItemEventFeed } from '../../conversation/use-work-item-event-feed';
 
 export const FEED_LOADING_TEXT = 'Loading events…';
 export const FEED_LIST_MAX_HEIGHT = 280;
