@@ -24,7 +24,16 @@ export type AppPage = {
   baseUrl: string;
   /** Uncaught page errors and console errors seen so far. */
   errors: string[];
+  /**
+   * Marks a step of a journey: saves a screenshot named after the test and the
+   * step under e2e/artifacts/, and runs the checks every visited screen must pass.
+   */
+  step: (label: string) => Promise<void>;
 };
+
+function artifactFile(name: string): string {
+  return path.join(ARTIFACTS_DIR, `${name.replace(/[^a-z0-9-]+/gi, '-')}.png`);
+}
 
 type Suite = {
   /** Opens a fresh page, runs `body`, screenshots the last state, closes the page. */
@@ -59,12 +68,19 @@ export function startAppSuite(): Suite {
       page.on('console', (message) => {
         if (message.type() === 'error') errors.push(`console error: ${message.text()}`);
       });
+      let steps = 0;
+      const step = async (label: string) => {
+        steps += 1;
+        mkdirSync(ARTIFACTS_DIR, { recursive: true });
+        await page.screenshot({
+          path: artifactFile(`${name}-${String(steps).padStart(2, '0')}-${label}`),
+        });
+      };
       try {
-        await body({ page, baseUrl: server.url, errors });
+        await body({ page, baseUrl: server.url, errors, step });
       } finally {
         mkdirSync(ARTIFACTS_DIR, { recursive: true });
-        const file = path.join(ARTIFACTS_DIR, `${name.replace(/[^a-z0-9-]+/gi, '-')}.png`);
-        await page.screenshot({ path: file, fullPage: true }).catch(() => undefined);
+        await page.screenshot({ path: artifactFile(name), fullPage: true }).catch(() => undefined);
         await context.close();
       }
     },
