@@ -70,6 +70,9 @@ function token(prefix: string): string {
   return `${prefix}${randomBytes(24).toString('base64url')}`;
 }
 
+/** Every recovery code begins with this; the app's sign-in field shows it as its placeholder. */
+export const RECOVERY_CODE_PREFIX = 'WXR-';
+
 function recoveryCode(): string {
   const groups: string[] = [];
   for (let g = 0; g < 5; g += 1) {
@@ -77,7 +80,7 @@ function recoveryCode(): string {
     for (let i = 0; i < 4; i += 1) group += RECOVERY_ALPHABET[randomInt(RECOVERY_ALPHABET.length)];
     groups.push(group);
   }
-  return groups.join('-');
+  return `${RECOVERY_CODE_PREFIX}${groups.join('-')}`;
 }
 
 export function iso(ms: number): string {

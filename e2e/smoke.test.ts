@@ -5,10 +5,12 @@ import { startAppSuite } from './harness';
 
 const suite = startAppSuite();
 
-test('the app starts in the browser and shows its first screen', async () => {
+test('the app starts in the browser and shows its first screen, the sign-in screen', async () => {
   await suite.withPage('smoke-first-screen', async ({ page, baseUrl, errors }) => {
     await page.goto(baseUrl, { waitUntil: 'load' });
-    await page.getByText('Wexla', { exact: true }).waitFor({ timeout: 20_000 });
+    await page.getByText('wexla', { exact: true }).waitFor({ timeout: 20_000 });
+    await page.getByLabel('Recovery code').waitFor();
+    assert.equal(new URL(page.url()).pathname, '/sign-in');
     assert.deepEqual(errors, []);
   });
 });

@@ -1,16 +1,20 @@
-import { Stack } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 
-import { colors, ToastHost } from '../ui';
+import { installSecureRandom } from '../platform/secure-random-install';
+import { AppShell, RootStack } from '../screens/shell';
 
 export { RootErrorBoundary as ErrorBoundary } from '../ui';
+
+// Command ids and pairing keys need a complete random source before anything runs.
+installSecureRandom();
 
 export default function RootLayout() {
   return (
     <>
       <StatusBar style="light" />
-      <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.bg } }} />
-      <ToastHost />
+      <AppShell>
+        <RootStack />
+      </AppShell>
     </>
   );
 }

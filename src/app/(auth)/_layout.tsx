@@ -1,0 +1,3 @@
+import { AuthStack } from '../../screens/shell';
+
+export default AuthStack;

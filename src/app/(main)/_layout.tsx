@@ -1,0 +1,3 @@
+import { MainTabs } from '../../screens/shell';
+
+export default MainTabs;

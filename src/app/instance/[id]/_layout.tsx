@@ -1,0 +1,3 @@
+import { InstanceStack } from '../../../screens/shell';
+
+export default InstanceStack;

@@ -1,0 +1,7 @@
+import { ComingSoonScreen } from '../../../screens/placeholder';
+
+export { RouteErrorBoundary as ErrorBoundary } from '../../../ui';
+
+export default function InstanceDashboardRoute() {
+  return <ComingSoonScreen safeTop={false} />;
+}

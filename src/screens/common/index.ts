@@ -1,0 +1,1 @@
+export { ActionButton, type ActionButtonProps, type ActionButtonVariant } from './action-button';

@@ -1,0 +1,83 @@
+import { useEffect, type ReactNode } from 'react';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { useStore } from 'zustand';
+
+import { TransportProvider, type ProviderSessionDeps } from '../../transport';
+import { ToastHost, colors, spacing, type } from '../../ui';
+import { appShellStartup, type ShellStartup } from './shell-startup';
+
+export const RESTORING_CAPTION = 'Restoring repository access…';
+
+export type AppShellProps = {
+  children?: ReactNode;
+  startup?: ShellStartup;
+  /** Replaces the transport provider's stores and relay client; tests only. */
+  transportDeps?: ProviderSessionDeps;
+  /** Mounted beside the toasts once the app runs (the update prompt). */
+  overlay?: ReactNode;
+};
+
+function RestoringIndicator() {
+  return (
+    <View style={styles.restoring}>
+      <ActivityIndicator color={colors.accent} size="large" />
+      <Text style={[type.caption, styles.caption]}>{RESTORING_CAPTION}</Text>
+    </View>
+  );
+}
+
+/** Loads the stores, restores a lost session once, then runs the app inside the live link. */
+export function AppShell({
+  children,
+  startup = appShellStartup,
+  transportDeps,
+  overlay,
+}: AppShellProps) {
+  const { auth, push, appState, useNotificationObserver } = startup.services;
+  const authHydrated = useStore(auth, (s) => s.hydrated);
+  const token = useStore(auth, (s) => s.token);
+  const pushHydrated = useStore(push, (s) => s.hydrated);
+  const restoreDone = useStore(startup.restoreDone, (s) => s.done);
+
+  useEffect(() => startup.start(), [startup]);
+
+  useEffect(() => {
+    if (authHydrated) startup.beginRestore();
+  }, [authHydrated, startup]);
+
+  useEffect(() => {
+    if (token === null || !pushHydrated) return undefined;
+    const sync = () =>
+      void push
+        .getState()
+        .sync(token)
+        .catch(() => undefined);
+    sync();
+    return appState.onChange((state) => {
+      if (state === 'active') sync();
+    });
+  }, [token, pushHydrated, push, appState]);
+
+  useNotificationObserver(token !== null && authHydrated && pushHydrated);
+
+  if (!authHydrated || !pushHydrated) return null;
+  if (!restoreDone) return <RestoringIndicator />;
+  return (
+    <TransportProvider deps={transportDeps}>
+      {children}
+      <ToastHost />
+      {overlay}
+    </TransportProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  restoring: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.bg,
+    gap: spacing.md,
+  },
+  caption: { textAlign: 'center' },
+});
