@@ -2,6 +2,8 @@ import { useEffect, type ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { useStore } from 'zustand';
 
+import { savedFleet as appSavedFleet, type SavedFleetController } from '../../fleet/saved-fleet';
+import { useSavedFleetRestored } from '../../fleet/use-saved-fleet';
 import { TransportProvider, type ProviderSessionDeps } from '../../transport';
 import { ToastHost, colors, spacing, type } from '../../ui';
 import { appShellStartup, type ShellStartup } from './shell-startup';
@@ -15,6 +17,8 @@ export type AppShellProps = {
   transportDeps?: ProviderSessionDeps;
   /** Mounted beside the toasts once the app runs (the update prompt). */
   overlay?: ReactNode;
+  /** The last known fleet, loaded before the live link starts; tests hand in their own. */
+  savedFleet?: SavedFleetController;
 };
 
 function RestoringIndicator() {
@@ -32,12 +36,14 @@ export function AppShell({
   startup = appShellStartup,
   transportDeps,
   overlay,
+  savedFleet = appSavedFleet,
 }: AppShellProps) {
   const { auth, push, appState, useNotificationObserver } = startup.services;
   const authHydrated = useStore(auth, (s) => s.hydrated);
   const token = useStore(auth, (s) => s.token);
   const pushHydrated = useStore(push, (s) => s.hydrated);
   const restoreDone = useStore(startup.restoreDone, (s) => s.done);
+  const fleetRestored = useSavedFleetRestored(authHydrated && restoreDone, savedFleet);
 
   useEffect(() => startup.start(), [startup]);
 
@@ -62,6 +68,8 @@ export function AppShell({
 
   if (!authHydrated || !pushHydrated) return null;
   if (!restoreDone) return <RestoringIndicator />;
+  // One storage read; the fleet must be in the store before the link starts.
+  if (!fleetRestored) return null;
   return (
     <TransportProvider deps={transportDeps}>
       {children}
