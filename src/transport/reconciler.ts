@@ -2,6 +2,7 @@ import type { InstancesState } from '../fleet/instances-store';
 import { useInstances } from '../fleet/instances-store';
 import { errorMessage, warn } from '../platform/log';
 import { EventsTailResult, SnapshotPayload, type BridgeEvent } from '../protocol';
+import { useReconciledInstances } from './reconciled-instances-store';
 import { TransportError } from './transport-error';
 import type { Transport } from './transport-types';
 
@@ -70,6 +71,8 @@ export type ReconcilerOptions = {
   disposed: () => boolean;
   store?: () => ReconcilerStore;
   commandTimeoutMs?: number;
+  /** Told when a reconciliation brought the instance fully in step, with when it started. */
+  onInStep?: (instanceId: string, startedAt: number) => void;
 };
 
 type ReplayOutcome = 'done' | 'epoch_changed' | 'stopped';
@@ -104,12 +107,16 @@ export class Reconciler {
   private readonly disposed: () => boolean;
   private readonly store: () => ReconcilerStore;
   private readonly commandTimeoutMs: number;
+  private readonly onInStep: (instanceId: string, startedAt: number) => void;
+  private readonly inStep = new Set<string>();
 
   constructor(options: ReconcilerOptions) {
     this.transport = options.transport;
     this.disposed = options.disposed;
     this.store = options.store ?? (() => useInstances.getState());
     this.commandTimeoutMs = options.commandTimeoutMs ?? RECONCILE_COMMAND_TIMEOUT_MS;
+    this.onInStep =
+      options.onInStep ?? ((id, at) => useReconciledInstances.getState().markReconciled(id, at));
   }
 
   /** Resolves when the reconciliation this request stands for has ended; never fails. */
@@ -128,6 +135,8 @@ export class Reconciler {
     }
     this.reconciling.add(instanceId);
     this.snapshotApplied.delete(instanceId);
+    this.inStep.delete(instanceId);
+    const startedAt = Date.now();
     const run: Promise<void> = this.reconcileInstance(instanceId)
       .catch((error: unknown) => {
         warn(`[transport] reconcile failed for ${instanceId}: ${errorMessage(error)}`);
@@ -135,7 +144,12 @@ export class Reconciler {
       .finally(() => {
         try {
           this.flushBufferedEvents(instanceId);
+          const open = !this.disposed() && this.transport()?.state() === 'open';
+          if (open && this.inStep.has(instanceId)) {
+            this.onInStep(instanceId, startedAt);
+          }
         } finally {
+          this.inStep.delete(instanceId);
           this.reconciling.delete(instanceId);
           this.snapshotApplied.delete(instanceId);
           if (this.inFlight.get(instanceId) === run) this.inFlight.delete(instanceId);
@@ -191,6 +205,7 @@ export class Reconciler {
           fixedHead: null,
           bridgeEpoch: snapshot.data.bridge_epoch ?? null,
         });
+        if (outcome === 'done') this.inStep.add(instanceId);
         if (outcome !== 'epoch_changed') return;
       }
       warn(`[transport] bridge epoch kept changing for ${instanceId}`);
