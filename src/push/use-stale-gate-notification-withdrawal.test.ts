@@ -169,6 +169,23 @@ describe('useStaleGateNotificationWithdrawal', () => {
     expect(trayIds()).toEqual(['laptop-7', 'server-7', 'laptop-failed', 'server-9']);
   });
 
+  it.each<{ start: string; outcome: string; sweeps: boolean }>([
+    { start: 'active', outcome: 'withdraws', sweeps: true },
+    { start: 'unknown', outcome: 'withdraws', sweeps: true },
+    { start: 'background', outcome: 'withdraws nothing', sweeps: false },
+  ])(
+    'a reconciliation that ends $outcome after a start in the state "$start"',
+    async ({ start, sweeps }) => {
+      seedFleet();
+      tray.push(gateNotice('laptop-9', 'laptop', 9));
+      renderHook(() => useStaleGateNotificationWithdrawal(true, fakeAppState(start).source));
+      useReconciledInstances.getState().markReconciled('laptop', Date.now());
+      await settlePromises();
+
+      expect(dismiss.mock.calls).toEqual(sweeps ? [['laptop-9']] : []);
+    },
+  );
+
   it('leaves the notifications of an instance whose reconciliation began while the app was away', async () => {
     seedFleet();
     tray.push(gateNotice('laptop-9', 'laptop', 9));
@@ -199,6 +216,29 @@ describe('useStaleGateNotificationWithdrawal', () => {
 
     expect(dismiss.mock.calls).toEqual([['laptop-8']]);
     expect(trayIds()).toContain('laptop-9');
+  });
+
+  it('withdraws a gate that closes while the tray is being read with a second look', async () => {
+    seedFleet();
+    renderHook(() => useStaleGateNotificationWithdrawal(true, fakeAppState().source));
+    let release: () => void = () => undefined;
+    getPresented.mockImplementationOnce(
+      () =>
+        new Promise((resolve) => {
+          release = () => resolve(tray as unknown as Notifications.Notification[]);
+        }),
+    );
+
+    useInstances.getState().clearGate('laptop', 7);
+    await settlePromises();
+    useInstances.getState().clearGate('laptop', 8);
+    await settlePromises();
+    expect(getPresented).toHaveBeenCalledTimes(1);
+    release();
+    await settlePromises();
+
+    expect(dismiss.mock.calls).toEqual([['laptop-7'], ['laptop-8']]);
+    expect(getPresented).toHaveBeenCalledTimes(2);
   });
 
   it('logs a failure to read the tray under "[push]" and keeps working', async () => {

@@ -18,6 +18,11 @@ function fleetOf(state: Pick<InstancesState, 'instances' | 'usingMockData'>): re
   return state.usingMockData ? [] : state.instances;
 }
 
+// The state can read "unknown" while the app starts in the foreground.
+function isAway(state: string): boolean {
+  return state === 'background' || state === 'inactive';
+}
+
 function warnFailure(error: unknown): void {
   warn(`[push] failed to withdraw gate notifications: ${errorMessage(error)}`);
 }
@@ -32,7 +37,7 @@ function watchStaleGateNotifications(appState: AppStateSource): () => void {
   let stopped = false;
   // Reconciliations count from this moment on; null while the app is away,
   // when the fleet may lag behind what the notifications announced.
-  let since: number | null = appState.current() === 'active' ? Date.now() : null;
+  let since: number | null = isAway(appState.current()) ? null : Date.now();
   let swept = new Set<string>();
   let closedGates: GateRef[] = [];
   let checking = false;
@@ -110,13 +115,13 @@ function watchStaleGateNotifications(appState: AppStateSource): () => void {
   });
   const offReconciled = useReconciledInstances.subscribe(sweepNewlyReconciled);
   const offAppState = appState.onChange((next) => {
-    if (next !== 'active') {
+    if (isAway(next)) {
       since = null;
-      return;
+    } else if (next === 'active') {
+      since = Date.now();
+      swept = new Set();
+      sweepNewlyReconciled();
     }
-    since = Date.now();
-    swept = new Set();
-    sweepNewlyReconciled();
   });
   sweepNewlyReconciled();
 
