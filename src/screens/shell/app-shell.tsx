@@ -6,6 +6,7 @@ import { savedFleet as appSavedFleet, type SavedFleetController } from '../../fl
 import { useSavedFleetRestored } from '../../fleet/use-saved-fleet';
 import { TransportProvider, type ProviderSessionDeps } from '../../transport';
 import { ToastHost, colors, spacing, type } from '../../ui';
+import { ShellAuthContext } from './shell-context';
 import { appShellStartup, type ShellStartup } from './shell-startup';
 
 export const RESTORING_CAPTION = 'Restoring repository access…';
@@ -71,11 +72,13 @@ export function AppShell({
   // One storage read; the fleet must be in the store before the link starts.
   if (!fleetRestored) return null;
   return (
-    <TransportProvider deps={transportDeps}>
-      {children}
-      <ToastHost />
-      {overlay}
-    </TransportProvider>
+    <ShellAuthContext.Provider value={auth}>
+      <TransportProvider deps={transportDeps}>
+        {children}
+        <ToastHost />
+        {overlay}
+      </TransportProvider>
+    </ShellAuthContext.Provider>
   );
 }
 

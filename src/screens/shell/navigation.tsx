@@ -5,8 +5,8 @@ import type { ColorValue } from 'react-native';
 
 import { useInstances } from '../../fleet/instances-store';
 import { readAppExtra } from '../../platform/app-config';
-import { useAuth } from '../../relay/auth-store';
 import { colors } from '../../ui';
+import { useShellToken } from './shell-context';
 
 export const SIGN_IN_HREF = '/(auth)/sign-in';
 export const MAIN_HREF = '/(main)';
@@ -45,7 +45,7 @@ export function AuthStack() {
 
 /** The index route: into the app with a session, to sign-in without. */
 export function IndexRedirect() {
-  const token = useAuth((s) => s.token);
+  const token = useShellToken();
   return <Redirect href={token === null ? SIGN_IN_HREF : MAIN_HREF} />;
 }
 
@@ -68,7 +68,7 @@ export function useOpenGateTotal(): number {
 
 /** The three main tabs, or sign-in without a session. */
 export function MainTabs() {
-  const token = useAuth((s) => s.token);
+  const token = useShellToken();
   const openGates = useOpenGateTotal();
   if (token === null) return <Redirect href={SIGN_IN_HREF} />;
   return (
@@ -99,7 +99,7 @@ export function MainTabs() {
 
 /** The screens of one instance, or sign-in without a session. */
 export function InstanceStack() {
-  const token = useAuth((s) => s.token);
+  const token = useShellToken();
   if (token === null) return <Redirect href={SIGN_IN_HREF} />;
   return (
     <Stack screenOptions={stackHeader}>
