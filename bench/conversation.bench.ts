@@ -4,6 +4,7 @@
 // the map; the baseline sorts the whole map again and derives rows from it.
 import type { ConversationEntry } from '../src/protocol';
 import { conversationRows } from '../src/conversation/conversation-rows';
+import { createConversationRowsTracker } from '../src/conversation/incremental-rows';
 import {
   applyLatestConversationPage,
   applyOlderConversationPage,
@@ -184,6 +185,41 @@ function oneChangeAt(size: number): Benchmark {
   };
 }
 
+/**
+ * The rows after one live change to a conversation of `size` entries, the
+ * store's sorted lists given: every other run goes back to the conversation
+ * held, so the size stays put, and both cases walk the same lists.
+ */
+function incrementalAt(size: number): Benchmark {
+  const held = scenario(size, 0, 0).changes.reduce(apply, EMPTY_CONVERSATION);
+  const sorted = resortConversationEntries([], new Map(), held.entries);
+  const changed = Array.from({ length: 64 }, (_, n) => {
+    const entry = n % 2 === 0 ? entryAt(size + n) : entryAt(size - 1 - ((n * 37) % 300), 1 + n);
+    const entries = upsertConversationEntries(held.entries, [entry]);
+    return resortConversationEntries(sorted, held.entries, entries);
+  });
+  const stepper = (rows: (entries: readonly ConversationEntry[]) => number) => {
+    let n = 0;
+    return () => {
+      n += 1;
+      return rows(n % 2 === 0 ? sorted : changed[(n >> 1) % changed.length]!);
+    };
+  };
+  const tracker = createConversationRowsTracker();
+  return {
+    name: `conversation: rows after one live change at ${size} entries`,
+    minTimeMs: 600,
+    baseline: {
+      label: 'derive every row from scratch',
+      run: stepper((entries) => conversationRows(entries).length),
+    },
+    subject: {
+      label: 'patch the rows the change touches',
+      run: stepper((entries) => tracker.rows(entries).length),
+    },
+  };
+}
+
 export const benchmarks: Benchmark[] = [
   {
     name: `conversation: ${build.entries} entries from pages of ${PAGE} and 2000 live upserts, rows after each of ${build.changes.length} changes`,
@@ -192,4 +228,5 @@ export const benchmarks: Benchmark[] = [
     subject: { label: 'keep the order, derive rows', run: () => replayIncremental(build) },
   },
   ...[1000, 2000, 3000, 4000, 5000].map(oneChangeAt),
+  ...[1000, 2000, 3000, 4000, 5000].map(incrementalAt),
 ];

@@ -97,7 +97,7 @@ function isSorted(entries: readonly ConversationEntry[]): boolean {
 }
 
 /** A retained group with nothing in it has nothing to show. */
-function isVisibleGroup(group: ToolGroupEntry): boolean {
+export function isVisibleGroup(group: ToolGroupEntry): boolean {
   return !(
     group.retained &&
     group.call_count === 0 &&
