@@ -11,9 +11,14 @@ import { execSync } from 'node:child_process';
 //   WEXLA_BUILD_PROFILE   "development" (default: demo, tests, dev builds) or "release"
 //   WEXLA_RELAY_BASE_URL  relay address; development defaults to the local relay
 //   WEXLA_ANDROID_MANIFEST_URL  release manifest for self-update (release builds)
+//   WEXLA_RELEASE_PUBLIC_KEY  base64 Ed25519 public key that signs the release manifest;
+//                         without it a release build has no self-update (docs/releases.md)
 //   WEXLA_EAS_PROJECT_ID  the build service's project id, needed for push tokens
 
 const LOCAL_RELAY_BASE_URL = 'http://127.0.0.1:8787';
+// The public half of devrelay/release-dev-key.pem, the local relay's signing
+// key. Only development builds trust it.
+const DEV_MANIFEST_PUBLIC_KEY = 'GvRbpJBc37B0ozyEcKMiLdUNbOq0wmkFCOZlChCuoGQ=';
 
 function buildProfile() {
   return process.env.WEXLA_BUILD_PROFILE === 'release' ? 'release' : 'development';
@@ -50,6 +55,9 @@ export default ({ config } = { config: {} }) => {
   const relayBaseUrl =
     nonEmpty(process.env.WEXLA_RELAY_BASE_URL) ?? (development ? LOCAL_RELAY_BASE_URL : undefined);
   const androidManifestUrl = nonEmpty(process.env.WEXLA_ANDROID_MANIFEST_URL);
+  const manifestPublicKey =
+    nonEmpty(process.env.WEXLA_RELEASE_PUBLIC_KEY) ??
+    (development ? DEV_MANIFEST_PUBLIC_KEY : undefined);
   const projectId = nonEmpty(process.env.WEXLA_EAS_PROJECT_ID);
 
   return {
@@ -88,7 +96,10 @@ export default ({ config } = { config: {} }) => {
     ],
     extra: {
       ...(relayBaseUrl ? { relayBaseUrl } : {}),
-      release: androidManifestUrl ? { androidManifestUrl } : {},
+      release: {
+        ...(androidManifestUrl ? { androidManifestUrl } : {}),
+        ...(manifestPublicKey ? { manifestPublicKey } : {}),
+      },
       buildInfo: buildInfo(),
       // Development-only screens (the widget gallery) are reachable only when set.
       devTools: development,
