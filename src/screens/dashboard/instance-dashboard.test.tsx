@@ -1,0 +1,626 @@
+import { useLocalSearchParams } from 'expo-router';
+import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { Text, TextInput } from 'react-native';
+
+import type { Instance } from '../../fleet/instance';
+import { useInstances } from '../../fleet/instances-store';
+import type { InstanceStatusPayload } from '../../protocol';
+import { fakeGate, fakeInstance, fakeWorkItem } from '../../test/fixtures';
+import { FakeTransport, settlePromises } from '../../test/transport-test-kit';
+import { useConnection } from '../../transport/connection-store';
+import { TransportError } from '../../transport/transport-error';
+import type { ConnectionState } from '../../transport/transport-types';
+import { useToastStore } from '../../ui';
+import { InstanceDashboardView } from './instance-dashboard';
+
+const NOW = Date.parse('2024-05-01T10:00:00.000Z');
+
+const RUNNING: InstanceStatusPayload = {
+  phase: 'running',
+  boot_steps: [],
+  scheduler: {
+    last_heartbeat_at: '2024-05-01T09:59:50.000Z',
+    active_workers: 2,
+    running_jobs: 1,
+    queued_jobs: 3,
+  },
+  version: '1.4.0',
+  updated_at: null,
+};
+const IDLE: InstanceStatusPayload = { ...RUNNING, phase: 'idle' };
+const STALLED: InstanceStatusPayload = { ...RUNNING, phase: 'stalled' };
+
+type Setup = {
+  instance?: Instance;
+  connection?: ConnectionState;
+  url?: string;
+  reconcile?: jest.Mock<Promise<void>, [string?]>;
+};
+
+async function setup({
+  instance = fakeInstance({ instanceStatus: IDLE }),
+  connection = 'open',
+  url = '/instance/inst-1',
+  reconcile = jest.fn((_id?: string) => Promise.resolve()),
+}: Setup = {}) {
+  const transport = new FakeTransport();
+  transport.setState('open');
+  useInstances.getState().setInstances([instance]);
+  useConnection.getState().setState(connection, 'relay');
+  const controller = { transport, reconcile };
+  renderRouter(
+    {
+      'instance/[id]/index': function Dashboard() {
+        const params = useLocalSearchParams<{ id: string; intent?: string }>();
+        return (
+          <InstanceDashboardView id={params.id} intent={params.intent} controller={controller} />
+        );
+      },
+      'instance/[id]/gate/[jobId]': function Gate() {
+        const { jobId } = useLocalSearchParams<{ jobId: string }>();
+        return <Text>{`gate screen ${jobId}`}</Text>;
+      },
+      'instance/[id]/work-item/[wid]/index': function WorkItem() {
+        const { wid } = useLocalSearchParams<{ wid: string }>();
+        return <Text>{`work item screen ${wid}`}</Text>;
+      },
+    },
+    { initialUrl: url },
+  );
+  // The route-entity hook settles its loading flag on a later turn.
+  await act(async () => {
+    await settlePromises();
+  });
+  return { transport, reconcile };
+}
+
+function toasts() {
+  return useToastStore.getState().toasts.map(({ text, tone }) => [text, tone]);
+}
+
+function tile(title: string, detail: string) {
+  return screen.getByRole('button', { name: `${title}. ${detail}` });
+}
+
+async function flush() {
+  await act(async () => {
+    await settlePromises();
+  });
+}
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: NOW, doNotFake: ['queueMicrotask'] });
+  useToastStore.setState({ toasts: [] });
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+  useInstances.getState().clearInstances();
+  useConnection.getState().setState('idle', null);
+});
+
+describe('run commands', () => {
+  it.each([
+    {
+      name: 'warm',
+      status: IDLE,
+      tile: ['Warm ATLAS', 'Stage the repo index'],
+      text: 'Warm ATLAS stages the index and starts a run to drain it. Any other queued work starts too and may use provider tokens.',
+      confirm: 'Confirm ATLAS warmup',
+      command: 'atlas.warm',
+    },
+    {
+      name: 'warm during a run',
+      status: RUNNING,
+      tile: ['Warm ATLAS', 'Stage the repo index'],
+      text: 'Warm ATLAS stages an incremental index job. The active run will pick it up.',
+      confirm: 'Confirm ATLAS warmup',
+      command: 'atlas.warm',
+    },
+    {
+      name: 'start',
+      status: IDLE,
+      tile: ['Run queue', 'Start queued work'],
+      text: 'Run queue starts queued work. It may use provider tokens and modify the repository.',
+      confirm: 'Confirm run queue',
+      command: 'run.start',
+    },
+    {
+      name: 'recover',
+      status: STALLED,
+      tile: ['Recover run', 'Reclaim stale scheduler lease'],
+      text: 'Recover run starts a new scheduler. The bridge reclaims only an expired scheduler lease; a live owner is never displaced.',
+      confirm: 'Confirm run queue',
+      command: 'run.start',
+    },
+    {
+      name: 'stop',
+      status: RUNNING,
+      tile: ['Stop run', 'Wind down gracefully'],
+      text: 'Stop asks the live run to wind down gracefully. Active jobs are interrupted and released; queued work stays queued for the next start.',
+      confirm: 'Confirm stop run',
+      command: 'run.stop',
+    },
+  ])(
+    '$name asks for a confirmation, then sends $command once however often it is tapped',
+    async ({ status, tile: [title, detail], text, confirm, command }) => {
+      const { transport } = await setup({ instance: fakeInstance({ instanceStatus: status }) });
+      expect(screen.queryByText(text)).not.toBeOnTheScreen();
+      fireEvent.press(tile(title!, detail!));
+      expect(screen.getByText(text)).toBeOnTheScreen();
+      expect(transport.commands).toHaveLength(0);
+
+      const button = screen.getByRole('button', { name: confirm });
+      fireEvent.press(button);
+      fireEvent.press(button);
+      expect(transport.commands.map((c) => [c.name, c.args, c.timeoutMs])).toEqual([
+        [command, {}, 15_000],
+      ]);
+      // The strip closed when the command went out; every command tile and Queue wait.
+      expect(screen.queryByText(text)).not.toBeOnTheScreen();
+      expect(tile('Add task', 'Queue new work')).toBeDisabled();
+      expect(tile('Warm ATLAS', 'Stage the repo index')).toBeDisabled();
+      expect(screen.getByRole('button', { name: 'Queue new task' })).toBeDisabled();
+      await act(async () => transport.commands[0]!.reject(new Error('boom')));
+      await flush();
+      expect(tile('Warm ATLAS', 'Stage the repo index')).toBeEnabled();
+    },
+  );
+
+  it('pressing Run queue twice closes the strip again without sending anything', async () => {
+    const { transport } = await setup();
+    fireEvent.press(tile('Run queue', 'Start queued work'));
+    fireEvent.press(tile('Run queue', 'Start queued work'));
+    expect(screen.queryByRole('button', { name: 'Confirm run queue' })).not.toBeOnTheScreen();
+    fireEvent.press(tile('Warm ATLAS', 'Stage the repo index'));
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    expect(screen.queryByRole('button', { name: 'Confirm ATLAS warmup' })).not.toBeOnTheScreen();
+    expect(transport.commands).toHaveLength(0);
+  });
+
+  it('shows a spinner on the confirm button of the command in flight', async () => {
+    await setup();
+    fireEvent.press(tile('Run queue', 'Start queued work'));
+    fireEvent.press(screen.getByRole('button', { name: 'Confirm run queue' }));
+    fireEvent.press(tile('Run queue', 'Start queued work'));
+    // The tile is disabled while the command runs, so no strip reopens.
+    expect(screen.queryByRole('button', { name: 'Confirm run queue' })).not.toBeOnTheScreen();
+  });
+
+  it.each([
+    [
+      'run.start',
+      IDLE,
+      'Run queue',
+      'Start queued work',
+      'Confirm run queue',
+      { nope: 1 },
+      'run accepted — syncing status',
+      'neutral',
+    ],
+    [
+      'run.start',
+      IDLE,
+      'Run queue',
+      'Start queued work',
+      'Confirm run queue',
+      { started: false, already_running: true },
+      'already running — queued work will be picked up',
+      'neutral',
+    ],
+    [
+      'run.start',
+      IDLE,
+      'Run queue',
+      'Start queued work',
+      'Confirm run queue',
+      { started: false, already_starting: true },
+      'start already in progress',
+      'neutral',
+    ],
+    [
+      'run.start',
+      IDLE,
+      'Run queue',
+      'Start queued work',
+      'Confirm run queue',
+      { started: true },
+      'Wexla started',
+      'success',
+    ],
+    [
+      'run.start',
+      STALLED,
+      'Recover run',
+      'Reclaim stale scheduler lease',
+      'Confirm run queue',
+      { started: true },
+      'run recovery started',
+      'success',
+    ],
+    [
+      'run.stop',
+      RUNNING,
+      'Stop run',
+      'Wind down gracefully',
+      'Confirm stop run',
+      undefined,
+      'stop accepted — syncing status',
+      'neutral',
+    ],
+    [
+      'run.stop',
+      RUNNING,
+      'Stop run',
+      'Wind down gracefully',
+      'Confirm stop run',
+      { stopping: false, not_running: true },
+      'no active run to stop',
+      'neutral',
+    ],
+    [
+      'run.stop',
+      RUNNING,
+      'Stop run',
+      'Wind down gracefully',
+      'Confirm stop run',
+      { stopping: true },
+      'stop requested — run is winding down',
+      'success',
+    ],
+    [
+      'atlas.warm',
+      IDLE,
+      'Warm ATLAS',
+      'Stage the repo index',
+      'Confirm ATLAS warmup',
+      {},
+      'warmup accepted — syncing status',
+      'neutral',
+    ],
+    [
+      'atlas.warm',
+      IDLE,
+      'Warm ATLAS',
+      'Stage the repo index',
+      'Confirm ATLAS warmup',
+      { queued: true, job_id: 4, run: { started: false, already_running: true } },
+      'warm queued — active run will pick it up',
+      'neutral',
+    ],
+    [
+      'atlas.warm',
+      IDLE,
+      'Warm ATLAS',
+      'Stage the repo index',
+      'Confirm ATLAS warmup',
+      { queued: true, job_id: 4, run: { started: true } },
+      'ATLAS warmup started',
+      'success',
+    ],
+  ] as const)(
+    '%s answered with %j… reads as its toast',
+    async (_name, status, title, detail, confirm, result, text, tone) => {
+      const { transport } = await setup({ instance: fakeInstance({ instanceStatus: status }) });
+      transport.respond = () => ({ result });
+      fireEvent.press(tile(title, detail));
+      fireEvent.press(screen.getByRole('button', { name: confirm }));
+      await flush();
+      expect(toasts()).toEqual([[text, tone]]);
+    },
+  );
+
+  it.each([
+    ['run.start', IDLE, 'Run queue', 'Start queued work', 'Confirm run queue', 'start failed'],
+    ['run.stop', RUNNING, 'Stop run', 'Wind down gracefully', 'Confirm stop run', 'stop failed'],
+    [
+      'atlas.warm',
+      IDLE,
+      'Warm ATLAS',
+      'Stage the repo index',
+      'Confirm ATLAS warmup',
+      'warmup failed',
+    ],
+  ] as const)(
+    'a refused %s reads "%s: {message}"',
+    async (_n, status, title, detail, confirm, prefix) => {
+      const { transport } = await setup({ instance: fakeInstance({ instanceStatus: status }) });
+      transport.respond = () => new TransportError('bridge is busy', 'rejected');
+      fireEvent.press(tile(title, detail));
+      fireEvent.press(screen.getByRole('button', { name: confirm }));
+      await flush();
+      expect(toasts()).toEqual([[`${prefix}: bridge is busy`, 'danger']]);
+    },
+  );
+
+  it('after an accepted start the tile reads Start syncing and stays disabled until the intent lapses', async () => {
+    // The store stamps the intent with the clock it captured when it was made.
+    jest.setSystemTime(jest.getRealSystemTime());
+    const { transport } = await setup();
+    transport.respond = () => ({ result: { started: true } });
+    fireEvent.press(tile('Run queue', 'Start queued work'));
+    fireEvent.press(screen.getByRole('button', { name: 'Confirm run queue' }));
+    await flush();
+    expect(tile('Start syncing', 'Waiting for bridge status')).toBeDisabled();
+    await act(async () => {
+      jest.advanceTimersByTime(29_000);
+    });
+    expect(tile('Start syncing', 'Waiting for bridge status')).toBeDisabled();
+    await act(async () => {
+      jest.advanceTimersByTime(6_000);
+    });
+    expect(tile('Run queue', 'Start queued work')).toBeEnabled();
+  });
+
+  it('a stop counts as running until its reconcile ends, and a failed reconcile is its failure', async () => {
+    let finish!: (error?: Error) => void;
+    const reconcile = jest.fn(
+      () => new Promise<void>((resolve, reject) => (finish = (e) => (e ? reject(e) : resolve()))),
+    );
+    const { transport } = await setup({
+      instance: fakeInstance({ instanceStatus: RUNNING }),
+      reconcile,
+    });
+    transport.respond = () => ({ result: { stopping: true } });
+    fireEvent.press(tile('Stop run', 'Wind down gracefully'));
+    fireEvent.press(screen.getByRole('button', { name: 'Confirm stop run' }));
+    await flush();
+    expect(reconcile).toHaveBeenCalledWith('inst-1');
+    expect(tile('Warm ATLAS', 'Stage the repo index')).toBeDisabled();
+    await act(async () => finish(new Error('snapshot timed out')));
+    await flush();
+    expect(tile('Warm ATLAS', 'Stage the repo index')).toBeEnabled();
+    expect(toasts()).toEqual([
+      ['stop requested — run is winding down', 'success'],
+      ['stop failed: snapshot timed out', 'danger'],
+    ]);
+  });
+
+  it('with an active run the start tile gives way to Stop run and a pending start shows no strip', async () => {
+    await setup();
+    fireEvent.press(tile('Run queue', 'Start queued work'));
+    expect(screen.getByRole('button', { name: 'Confirm run queue' })).toBeOnTheScreen();
+    act(() => {
+      useInstances.getState().upsertInstance(fakeInstance({ instanceStatus: RUNNING }));
+    });
+    expect(tile('Stop run', 'Wind down gracefully')).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Confirm run queue' })).not.toBeOnTheScreen();
+  });
+});
+
+describe('the composer', () => {
+  it('queues the trimmed text, applies the new item, clears and reconciles', async () => {
+    const { transport, reconcile } = await setup();
+    const queue = screen.getByRole('button', { name: 'Queue new task' });
+    expect(queue).toBeDisabled();
+    fireEvent.changeText(screen.getByLabelText('New task description'), '   ');
+    expect(queue).toBeDisabled();
+    fireEvent.changeText(screen.getByLabelText('New task description'), '  Fix the login page \n');
+    transport.respond = () => ({
+      result: {
+        work_item: { id: 42, title: 'Fix the login page', status: 'queued', priority: 'normal' },
+      },
+    });
+    fireEvent.press(queue);
+    fireEvent.press(queue);
+    await flush();
+    expect(transport.commands.map((c) => [c.name, c.args])).toEqual([
+      ['queue.add', { description: 'Fix the login page' }],
+    ]);
+    expect(toasts()).toEqual([['queued WI#42', 'success']]);
+    expect(screen.getByLabelText('New task description')).toHaveDisplayValue('');
+    expect(screen.getByText('Fix the login page')).toBeOnTheScreen();
+    expect(screen.getByText('QUEUED')).toBeOnTheScreen();
+    expect(reconcile).toHaveBeenCalledWith('inst-1');
+  });
+
+  it('an acknowledgement without a work item still clears the text', async () => {
+    const { transport } = await setup();
+    transport.respond = () => ({ result: { ok: true } });
+    fireEvent.changeText(screen.getByLabelText('New task description'), 'Write docs');
+    fireEvent.press(screen.getByRole('button', { name: 'Queue new task' }));
+    await flush();
+    expect(toasts()).toEqual([['task queued — syncing details', 'success']]);
+    expect(screen.getByLabelText('New task description')).toHaveDisplayValue('');
+  });
+
+  it('a failed add keeps the text and says why', async () => {
+    const { transport } = await setup();
+    transport.respond = () => new TransportError('command queue.add timed out', 'timeout');
+    fireEvent.changeText(screen.getByLabelText('New task description'), 'Write docs');
+    fireEvent.press(screen.getByRole('button', { name: 'Queue new task' }));
+    await flush();
+    expect(toasts()).toEqual([['add failed: command queue.add timed out', 'danger']]);
+    expect(screen.getByLabelText('New task description')).toHaveDisplayValue('Write docs');
+  });
+
+  it('takes at most 20,000 UTF-16 units', async () => {
+    await setup();
+    expect(screen.getByLabelText('New task description')).toHaveProp('maxLength', 20_000);
+  });
+
+  it('adding a task keeps a pending confirmation', async () => {
+    const { transport } = await setup();
+    transport.respond = () => ({ result: {} });
+    fireEvent.press(tile('Run queue', 'Start queued work'));
+    fireEvent.changeText(screen.getByLabelText('New task description'), 'Write docs');
+    fireEvent.press(screen.getByRole('button', { name: 'Queue new task' }));
+    await flush();
+    expect(screen.getByRole('button', { name: 'Confirm run queue' })).toBeOnTheScreen();
+  });
+});
+
+describe('controls unavailable', () => {
+  it('with relay access off says so everywhere and locks the composer', async () => {
+    await setup({ instance: fakeInstance({ relayEnabled: false, instanceStatus: IDLE }) });
+    expect(screen.getByText('relay access disabled')).toBeOnTheScreen();
+    expect(
+      screen.getByText('Commands need a connected, online bridge · relay access disabled'),
+    ).toBeOnTheScreen();
+    expect(screen.getByText('[—] controls unavailable · relay access disabled')).toBeOnTheScreen();
+    expect(screen.getByLabelText('New task description')).toHaveProp('editable', false);
+    expect(screen.getByRole('button', { name: 'Queue new task' })).toBeDisabled();
+    expect(tile('Run queue', 'Start queued work')).toBeDisabled();
+  });
+
+  it('reads "reconnecting" while the link is down', async () => {
+    await setup({ connection: 'reconnecting' });
+    expect(screen.getByText('[—] controls unavailable · reconnecting')).toBeOnTheScreen();
+  });
+});
+
+describe('intents', () => {
+  it('"add" focuses the composer once, on the next frame', async () => {
+    const focus = jest.spyOn(TextInput.prototype, 'focus');
+    await setup({ url: '/instance/inst-1?intent=add' });
+    expect(focus).not.toHaveBeenCalled();
+    await act(async () => {
+      jest.advanceTimersByTime(32);
+    });
+    expect(focus).toHaveBeenCalledTimes(1);
+    act(() => {
+      useInstances.getState().upsertInstance(fakeInstance({ instanceStatus: RUNNING }));
+    });
+    await act(async () => {
+      jest.advanceTimersByTime(32);
+    });
+    expect(focus).toHaveBeenCalledTimes(1);
+    focus.mockRestore();
+  });
+
+  it.each([
+    ['start', IDLE, 'Confirm run queue', true],
+    ['start', RUNNING, 'Confirm run queue', false],
+    ['stop', RUNNING, 'Confirm stop run', true],
+    ['stop', IDLE, 'Confirm stop run', false],
+  ] as const)(
+    '"%s" with phase %j opens its confirmation: %s',
+    async (intent, status, confirm, opens) => {
+      await setup({
+        url: `/instance/inst-1?intent=${intent}`,
+        instance: fakeInstance({ instanceStatus: status }),
+      });
+      await act(async () => {
+        jest.advanceTimersByTime(32);
+      });
+      if (opens) expect(screen.getByRole('button', { name: confirm })).toBeOnTheScreen();
+      else expect(screen.queryByRole('button', { name: confirm })).not.toBeOnTheScreen();
+    },
+  );
+});
+
+describe('work items', () => {
+  it('groups open items in status order, keeps history folded, and opens an item', async () => {
+    const items = [
+      fakeWorkItem({ id: 1, title: 'Queued one', status: 'queued', activeJobCount: 0 }),
+      fakeWorkItem({ id: 2, title: 'Running one', status: 'running', activeJobCount: 2 }),
+      fakeWorkItem({ id: 3, title: 'Asks a question', status: 'waiting_on_human' }),
+      fakeWorkItem({ id: 4, title: 'Done one', status: 'complete', activeJobCount: 0 }),
+      fakeWorkItem({ id: 5, title: 'Dropped one', status: 'canceled', activeJobCount: 0 }),
+    ];
+    await setup({
+      instance: fakeInstance({
+        workItems: items,
+        costs: new Map([[2, { usdTotal: 1.5, updatedAt: '2024-05-01T09:00:00.000Z' }]]),
+      }),
+    });
+    const badges = screen.getAllByText(/^(NEEDS ANSWER|RUNNING|QUEUED|COMPLETE|CANCELED)$/);
+    expect(badges.map((b) => b.props.children)).toEqual(['NEEDS ANSWER', 'RUNNING', 'QUEUED']);
+    expect(screen.getByText('λ2')).toBeOnTheScreen();
+    expect(screen.getByText('$1.50')).toBeOnTheScreen();
+    expect(screen.queryByText('Done one')).not.toBeOnTheScreen();
+
+    fireEvent.press(screen.getByText('History · 2 ▾'));
+    expect(screen.getByText('Done one')).toBeOnTheScreen();
+    expect(screen.getByText('Dropped one')).toBeOnTheScreen();
+    fireEvent.press(screen.getByText('Hide history ▴'));
+    expect(screen.queryByText('Done one')).not.toBeOnTheScreen();
+
+    fireEvent.press(screen.getByText('Running one'));
+    expect(screen.getByText('work item screen 2')).toBeOnTheScreen();
+  });
+
+  it('with only finished items shows "No open work." and the history toggle', async () => {
+    await setup({
+      instance: fakeInstance({
+        workItems: [fakeWorkItem({ status: 'complete', activeJobCount: 0 })],
+      }),
+    });
+    expect(screen.getByText('No open work.')).toBeOnTheScreen();
+    expect(screen.getByText('History · 1 ▾')).toBeOnTheScreen();
+  });
+
+  it('without items shows "Nothing queued." and no history toggle', async () => {
+    await setup();
+    expect(screen.getByText('Nothing queued.')).toBeOnTheScreen();
+    expect(screen.queryByText(/History ·/)).not.toBeOnTheScreen();
+  });
+});
+
+describe('pushes and failures', () => {
+  it('two push gates read "Review 2 pending pushes" and open the earlier one', async () => {
+    await setup({
+      instance: fakeInstance({
+        gates: [
+          fakeGate({ job_id: 9, kind: 'push', opened_at: '2024-05-01T09:30:00.000Z' }),
+          fakeGate({ job_id: 8, kind: 'push', opened_at: '2024-05-01T09:00:00.000Z' }),
+          fakeGate({ job_id: 3, kind: 'plan', opened_at: '2024-05-01T08:00:00.000Z' }),
+        ],
+      }),
+    });
+    fireEvent.press(tile('Deploy remote', 'Review 2 pending pushes'));
+    expect(screen.getByText('gate screen 8')).toBeOnTheScreen();
+  });
+
+  it('shows a failure of the last half hour with its work item, and hides an older one', async () => {
+    await setup({
+      instance: fakeInstance({
+        lastFailure: {
+          jobId: 5,
+          workItemId: 12,
+          summary: 'tests failed',
+          at: '2024-05-01T09:58:00.000Z',
+        },
+      }),
+    });
+    expect(screen.getByText('FAILURE · 2M AGO')).toBeOnTheScreen();
+    expect(screen.getByText('WI#12 — tests failed')).toBeOnTheScreen();
+    act(() => {
+      useInstances.getState().upsertInstance(
+        fakeInstance({
+          lastFailure: {
+            jobId: 5,
+            workItemId: null,
+            summary: 'old',
+            at: '2024-05-01T09:29:00.000Z',
+          },
+        }),
+      );
+    });
+    expect(screen.queryByText('old')).not.toBeOnTheScreen();
+  });
+});
+
+describe('an instance that is not in the store', () => {
+  it('reconciles once, then shows "Instance not found." with a retry while connected', async () => {
+    let finish!: () => void;
+    const reconcile = jest.fn((_id?: string) => new Promise<void>((resolve) => (finish = resolve)));
+    await setup({ url: '/instance/ghost', reconcile });
+    await flush();
+    expect(screen.getAllByLabelText('Loading')).toHaveLength(2);
+    expect(reconcile).toHaveBeenCalledTimes(1);
+    await act(async () => finish());
+    await flush();
+    expect(screen.getByText('Instance not found.')).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: 'Retry sync' }));
+    expect(reconcile).toHaveBeenCalledTimes(2);
+    await act(async () => finish());
+  });
+
+  it('offers no retry while disconnected', async () => {
+    await setup({ url: '/instance/ghost', connection: 'closed' });
+    await flush();
+    expect(screen.getByText('Instance not found.')).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Retry sync' })).not.toBeOnTheScreen();
+  });
+});

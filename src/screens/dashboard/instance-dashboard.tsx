@@ -1,0 +1,706 @@
+import { Stack, useRouter } from 'expo-router';
+import { Fragment, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+
+import { errorMessage, formatUsd, parseTimestamp, relativeTime } from '../../fleet/format';
+import type { Instance } from '../../fleet/instance';
+import { deriveControls, hasActiveRun, hasPendingRunIntent } from '../../fleet/instance-controls';
+import { deriveHealth } from '../../fleet/instance-health';
+import { useInstances } from '../../fleet/instances-store';
+import { instanceGateHref, instanceWorkItemHref } from '../../fleet/route-hrefs';
+import { useNow } from '../../fleet/use-now';
+import { useReconciledRouteEntity } from '../../fleet/use-reconciled-route-entity';
+import { AtlasWarmResult, QueueAddResult, RunStartResult, RunStopResult } from '../../protocol';
+import { useConnection } from '../../transport/connection-store';
+import type { TransportController } from '../../transport/transport-host';
+import { useTransportController } from '../../transport/transport-provider';
+import {
+  colors,
+  Divider,
+  EmptyState,
+  radius,
+  Screen,
+  showToast,
+  Skeleton,
+  spacing,
+  StatusBadge,
+  TitledPanel,
+} from '../../ui';
+import { ActionButton } from '../gates/action-button';
+import { CommandButton } from './command-button';
+import { InstanceStatusCard } from './instance-status-card';
+import { WorkItemRow } from './work-item-row';
+import {
+  groupWorkItems,
+  HISTORY_GROUP_ORDER,
+  OPEN_GROUP_ORDER,
+  WORK_ITEM_STATUS_LABEL,
+  WORK_ITEM_STATUS_TONE,
+  type WorkItemGroup,
+} from './work-item-status';
+
+export const DASHBOARD_COMMAND_TIMEOUT_MS = 15_000;
+export const FAILURE_FRESH_MS = 1_800_000;
+export const TASK_DESCRIPTION_MAX_UNITS = 20_000;
+
+type CommandKind = 'add' | 'start' | 'stop' | 'warm';
+type Confirmation = 'start' | 'stop' | 'warm';
+
+export type DashboardController = Pick<TransportController, 'transport' | 'reconcile'>;
+
+export type InstanceDashboardProps = {
+  id: string | undefined;
+  intent?: string;
+};
+
+/** The route's screen: one instance's controls, wired to the published transport. */
+export function InstanceDashboard(props: InstanceDashboardProps) {
+  const controller = useTransportController();
+  return <InstanceDashboardView {...props} controller={controller} />;
+}
+
+const CONFIRMATION_TEXT = {
+  warmActive: 'Warm ATLAS stages an incremental index job. The active run will pick it up.',
+  warmIdle:
+    'Warm ATLAS stages the index and starts a run to drain it. Any other queued work starts too and may use provider tokens.',
+  recover:
+    'Recover run starts a new scheduler. The bridge reclaims only an expired scheduler lease; a live owner is never displaced.',
+  start: 'Run queue starts queued work. It may use provider tokens and modify the repository.',
+  stop: 'Stop asks the live run to wind down gracefully. Active jobs are interrupted and released; queued work stays queued for the next start.',
+} as const;
+
+function isBlank(text: string): boolean {
+  return text.trim().length === 0;
+}
+
+export function InstanceDashboardView({
+  id,
+  intent,
+  controller,
+}: InstanceDashboardProps & { controller: DashboardController }) {
+  const { transport, reconcile } = controller;
+  const router = useRouter();
+  const instance = useInstances((state) =>
+    id === undefined ? undefined : state.instances.find((record) => record.id === id),
+  );
+  const applyQueuedWorkItem = useInstances((state) => state.applyQueuedWorkItem);
+  const markRunStarting = useInstances((state) => state.markRunStarting);
+  const connectionState = useConnection((state) => state.state);
+  const now = useNow(5000);
+
+  const [refreshing, setRefreshing] = useState(false);
+  const [draft, setDraft] = useState('');
+  const [command, setCommand] = useState<CommandKind | null>(null);
+  const [pending, setPending] = useState<Confirmation | null>(null);
+  const [historyOpen, setHistoryOpen] = useState(false);
+  const inFlight = useRef(false);
+  const handledIntent = useRef<string | null>(null);
+  const composerRef = useRef<TextInput>(null);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const sync = useReconciledRouteEntity(
+    instance !== undefined,
+    id !== undefined && id !== '',
+    id,
+    id ?? '',
+    connectionState,
+    reconcile,
+  );
+
+  const connected = connectionState === 'open';
+  const controls = instance
+    ? deriveControls(instance, connected)
+    : { available: false, unavailableReason: null };
+  const activeRun = instance ? hasActiveRun(instance) : false;
+  const intentPending = instance ? hasPendingRunIntent(instance, now) : false;
+  const stalled = instance ? deriveHealth(instance).phase === 'stalled' : false;
+  const busy = command !== null;
+
+  const focusComposer = useCallback(() => composerRef.current?.focus(), []);
+
+  // The intent runs on the next frame, once the screen has laid out; anything
+  // that changes before then cancels it, and it is not tried again.
+  const instanceId = instance?.id;
+  useEffect(() => {
+    if (instanceId === undefined || intent === undefined || intent === '') return;
+    const key = `${instanceId}:${intent}`;
+    if (handledIntent.current === key) return;
+    handledIntent.current = key;
+    const frame = requestAnimationFrame(() => {
+      if (intent === 'add') focusComposer();
+      else if (intent === 'start') {
+        if (controls.available && !activeRun && !intentPending) setPending('start');
+      } else if (intent === 'stop') {
+        if (controls.available && activeRun) setPending('stop');
+      }
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [instanceId, intent, controls.available, activeRun, intentPending, focusComposer]);
+
+  /** Runs one command of the screen; nothing while another is in flight. */
+  const runCommand = async (
+    kind: CommandKind,
+    body: (
+      instance: Instance,
+      send: NonNullable<DashboardController['transport']>,
+    ) => Promise<void>,
+  ): Promise<void> => {
+    if (!instance || !transport || !controls.available || inFlight.current) return;
+    inFlight.current = true;
+    setCommand(kind);
+    if (kind !== 'add') setPending(null);
+    try {
+      await body(instance, transport);
+    } finally {
+      inFlight.current = false;
+      if (mounted.current) setCommand(null);
+    }
+  };
+
+  const addWorkItem = () => {
+    if (isBlank(draft)) return;
+    const description = draft.trim();
+    void runCommand('add', async (record, link) => {
+      try {
+        const ack = await link.send(
+          record.id,
+          'queue.add',
+          { description },
+          { timeoutMs: DASHBOARD_COMMAND_TIMEOUT_MS },
+        );
+        const parsed = QueueAddResult.safeParse(ack.result);
+        if (parsed.success) applyQueuedWorkItem(record.id, parsed.data.work_item);
+        if (mounted.current) setDraft('');
+        showToast(
+          parsed.success
+            ? `queued WI#${parsed.data.work_item.id}`
+            : 'task queued — syncing details',
+          'success',
+        );
+        void reconcile(record.id).catch(() => undefined);
+      } catch (error) {
+        showToast(`add failed: ${errorMessage(error)}`, 'danger');
+      }
+    });
+  };
+
+  const startWexla = () =>
+    runCommand('start', async (record, link) => {
+      const recovering = stalled;
+      try {
+        const ack = await link.send(
+          record.id,
+          'run.start',
+          {},
+          {
+            timeoutMs: DASHBOARD_COMMAND_TIMEOUT_MS,
+          },
+        );
+        markRunStarting(record.id, ack.command_id, 'start');
+        const parsed = RunStartResult.safeParse(ack.result);
+        if (!parsed.success) showToast('run accepted — syncing status', 'neutral');
+        else if (parsed.data.already_running === true) {
+          showToast('already running — queued work will be picked up', 'neutral');
+        } else if (parsed.data.already_starting === true) {
+          showToast('start already in progress', 'neutral');
+        } else showToast(recovering ? 'run recovery started' : 'Wexla started', 'success');
+      } catch (error) {
+        showToast(`start failed: ${errorMessage(error)}`, 'danger');
+      }
+    });
+
+  const stopWexla = () =>
+    runCommand('stop', async (record, link) => {
+      try {
+        const ack = await link.send(
+          record.id,
+          'run.stop',
+          {},
+          {
+            timeoutMs: DASHBOARD_COMMAND_TIMEOUT_MS,
+          },
+        );
+        const parsed = RunStopResult.safeParse(ack.result);
+        if (!parsed.success) showToast('stop accepted — syncing status', 'neutral');
+        else if (parsed.data.not_running === true) showToast('no active run to stop', 'neutral');
+        else showToast('stop requested — run is winding down', 'success');
+        await reconcile(record.id);
+      } catch (error) {
+        showToast(`stop failed: ${errorMessage(error)}`, 'danger');
+      }
+    });
+
+  const warmAtlas = () =>
+    runCommand('warm', async (record, link) => {
+      try {
+        const ack = await link.send(
+          record.id,
+          'atlas.warm',
+          {},
+          {
+            timeoutMs: DASHBOARD_COMMAND_TIMEOUT_MS,
+          },
+        );
+        markRunStarting(record.id, ack.command_id, 'warm');
+        const parsed = AtlasWarmResult.safeParse(ack.result);
+        if (!parsed.success) showToast('warmup accepted — syncing status', 'neutral');
+        else if (parsed.data.run.already_running === true) {
+          showToast('warm queued — active run will pick it up', 'neutral');
+        } else showToast('ATLAS warmup started', 'success');
+      } catch (error) {
+        showToast(`warmup failed: ${errorMessage(error)}`, 'danger');
+      }
+    });
+
+  const onRefresh = () => {
+    if (!instance) return;
+    setRefreshing(true);
+    const done = () => {
+      if (mounted.current) setRefreshing(false);
+    };
+    reconcile(instance.id).then(done, done);
+  };
+
+  const pushGates = useMemo(
+    () =>
+      (instance?.gates ?? [])
+        .filter((gate) => gate.kind === 'push')
+        .slice()
+        .sort(
+          (a, b) =>
+            (parseTimestamp(a.opened_at) ?? Number.POSITIVE_INFINITY) -
+            (parseTimestamp(b.opened_at) ?? Number.POSITIVE_INFINITY),
+        ),
+    [instance?.gates],
+  );
+
+  if (!instance) {
+    const loading = sync.loading || connectionState === 'connecting';
+    return (
+      <Screen safeTop={false}>
+        <Stack.Screen options={{ title: 'Instance' }} />
+        {loading ? (
+          <View style={styles.placeholders}>
+            <Skeleton height={96} />
+            <Skeleton height={140} />
+          </View>
+        ) : (
+          <View style={styles.notFound}>
+            <EmptyState
+              title="Instance not found."
+              hint="It may have been unpaired, or the fleet hasn't synced yet."
+            />
+            {connected ? <ActionButton label="Retry sync" onPress={sync.retry} /> : null}
+          </View>
+        )}
+      </Screen>
+    );
+  }
+
+  const reason = controls.unavailableReason;
+  const togglePending = (which: Confirmation) =>
+    setPending((current) => (current === which ? null : which));
+
+  const startTile = intentPending
+    ? { title: 'Start syncing', detail: 'Waiting for bridge status' }
+    : stalled
+      ? { title: 'Recover run', detail: 'Reclaim stale scheduler lease' }
+      : { title: 'Run queue', detail: 'Start queued work' };
+
+  const tiles = [
+    <CommandButton
+      key="add"
+      title="Add task"
+      detail="Queue new work"
+      disabled={!controls.available || busy}
+      onPress={focusComposer}
+    />,
+    <CommandButton
+      key="warm"
+      title="Warm ATLAS"
+      detail="Stage the repo index"
+      disabled={!controls.available || busy}
+      active={pending === 'warm'}
+      onPress={() => togglePending('warm')}
+    />,
+    activeRun ? (
+      <CommandButton
+        key="stop"
+        title="Stop run"
+        detail="Wind down gracefully"
+        tone="danger"
+        disabled={!controls.available || busy}
+        active={pending === 'stop'}
+        onPress={() => togglePending('stop')}
+      />
+    ) : (
+      <CommandButton
+        key="start"
+        title={startTile.title}
+        detail={startTile.detail}
+        disabled={!controls.available || busy || intentPending}
+        active={pending === 'start'}
+        onPress={() => togglePending('start')}
+      />
+    ),
+  ];
+  const earliestPush = pushGates[0];
+  if (earliestPush !== undefined) {
+    tiles.push(
+      <CommandButton
+        key="deploy"
+        title="Deploy remote"
+        detail={
+          pushGates.length === 1
+            ? 'Review pending push'
+            : `Review ${pushGates.length} pending pushes`
+        }
+        tone="success"
+        onPress={() => router.push(instanceGateHref(instance.id, earliestPush.job_id))}
+      />,
+    );
+  }
+  const tileRows: (typeof tiles)[] = [];
+  for (let i = 0; i < tiles.length; i += 2) tileRows.push(tiles.slice(i, i + 2));
+
+  const confirmation = (() => {
+    if (!controls.available || pending === null) return null;
+    if (pending === 'warm') {
+      return {
+        text: activeRun ? CONFIRMATION_TEXT.warmActive : CONFIRMATION_TEXT.warmIdle,
+        label: 'Warm ATLAS',
+        a11y: 'Confirm ATLAS warmup',
+        kind: 'warm' as const,
+      };
+    }
+    if (pending === 'start' && !activeRun) {
+      return {
+        text: stalled ? CONFIRMATION_TEXT.recover : CONFIRMATION_TEXT.start,
+        label: stalled ? 'Recover run' : 'Confirm start',
+        a11y: 'Confirm run queue',
+        kind: 'start' as const,
+      };
+    }
+    if (pending === 'stop' && activeRun) {
+      return {
+        text: CONFIRMATION_TEXT.stop,
+        label: 'Stop run',
+        a11y: 'Confirm stop run',
+        kind: 'stop' as const,
+      };
+    }
+    return null;
+  })();
+
+  const confirm = (kind: Confirmation) => {
+    if (kind === 'warm') void warmAtlas();
+    else if (kind === 'start') void startWexla();
+    else void stopWexla();
+  };
+
+  const failure = instance.lastFailure;
+  const failureAt = parseTimestamp(failure?.at);
+  const freshFailure =
+    failure !== null && failureAt !== null && now - failureAt < FAILURE_FRESH_MS ? failure : null;
+
+  const progress = [...instance.jobProgress.values()].sort((a, b) => a.jobId - b.jobId);
+  const titleOf = (workItemId: number | null) =>
+    workItemId === null
+      ? undefined
+      : instance.workItems.find((item) => item.id === workItemId)?.title;
+
+  const openGroups = groupWorkItems(instance.workItems, OPEN_GROUP_ORDER);
+  const historyGroups = groupWorkItems(instance.workItems, HISTORY_GROUP_ORDER);
+  const historyCount = historyGroups.reduce((sum, group) => sum + group.items.length, 0);
+
+  const renderGroup = (group: WorkItemGroup) => (
+    <View key={group.status} style={styles.group}>
+      <View style={styles.groupHeader}>
+        <StatusBadge
+          label={WORK_ITEM_STATUS_LABEL[group.status]}
+          tone={WORK_ITEM_STATUS_TONE[group.status]}
+        />
+        <Text style={styles.groupCount}>{group.items.length}</Text>
+        <View style={styles.hairline} />
+      </View>
+      {group.items.map((item, index) => {
+        const cost = instance.costs.get(item.id);
+        return (
+          <Fragment key={item.id}>
+            {index > 0 ? <Divider /> : null}
+            <WorkItemRow
+              workItem={item}
+              costLabel={cost === undefined ? undefined : formatUsd(cost.usdTotal)}
+              onPress={() => router.push(instanceWorkItemHref(instance.id, item.id))}
+            />
+          </Fragment>
+        );
+      })}
+    </View>
+  );
+
+  const composerEditable = controls.available && !busy;
+
+  return (
+    <Screen safeTop={false} padded={false}>
+      <Stack.Screen options={{ title: instance.label }} />
+      <KeyboardAvoidingView
+        style={styles.fill}
+        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+      >
+        <ScrollView
+          style={styles.fill}
+          contentContainerStyle={styles.column}
+          keyboardShouldPersistTaps="handled"
+          refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} />}
+        >
+          <InstanceStatusCard instance={instance} />
+
+          <TitledPanel
+            title="Commands"
+            trailing={controls.available ? 'remote' : (reason ?? 'unavailable')}
+          >
+            <View style={styles.grid}>
+              {tileRows.map((row, index) => (
+                <View key={index} style={styles.gridRow}>
+                  {row}
+                  {row.length === 1 ? <View style={styles.gridFiller} /> : null}
+                </View>
+              ))}
+            </View>
+            {!controls.available ? (
+              <Text style={styles.note}>
+                {`Commands need a connected, online bridge${reason ? ` · ${reason}` : ''}`}
+              </Text>
+            ) : null}
+          </TitledPanel>
+
+          {freshFailure !== null ? (
+            <TitledPanel title={`Failure · ${relativeTime(freshFailure.at, now)}`} tone="danger">
+              <Text style={styles.failure}>
+                {freshFailure.workItemId !== null ? `WI#${freshFailure.workItemId} — ` : ''}
+                {freshFailure.summary}
+              </Text>
+            </TitledPanel>
+          ) : null}
+
+          {progress.length > 0 ? (
+            <TitledPanel
+              title="Live now"
+              tone="attention"
+              trailing={`${progress.length} ${progress.length === 1 ? 'job' : 'jobs'}`}
+            >
+              {progress.map((entry, index) => (
+                <Fragment key={entry.jobId}>
+                  {index > 0 ? <Divider /> : null}
+                  <LiveJobLine progress={entry} workItemTitle={titleOf(entry.workItemId)} />
+                </Fragment>
+              ))}
+            </TitledPanel>
+          ) : null}
+
+          <TitledPanel
+            title="Work items"
+            trailing={
+              instance.lastSyncedAt
+                ? `synced ${relativeTime(instance.lastSyncedAt, now)}`
+                : undefined
+            }
+          >
+            {openGroups.length === 0 && historyGroups.length === 0 ? (
+              <EmptyState
+                compact
+                title="Nothing queued."
+                hint="Add a work item below, or use `wexla add` on the host."
+              />
+            ) : (
+              <>
+                {openGroups.length > 0 ? (
+                  openGroups.map(renderGroup)
+                ) : (
+                  <EmptyState compact title="No open work." hint="History holds finished items." />
+                )}
+                {historyCount > 0 ? (
+                  <Pressable
+                    accessibilityRole="button"
+                    accessibilityState={{ expanded: historyOpen }}
+                    onPress={() => setHistoryOpen((open) => !open)}
+                    style={styles.historyToggle}
+                  >
+                    <Text style={styles.historyLabel}>
+                      {historyOpen ? 'Hide history ▴' : `History · ${historyCount} ▾`}
+                    </Text>
+                  </Pressable>
+                ) : null}
+                {historyOpen ? historyGroups.map(renderGroup) : null}
+              </>
+            )}
+          </TitledPanel>
+        </ScrollView>
+
+        <View style={styles.pinned}>
+          {!controls.available ? (
+            <Text style={styles.unavailable}>
+              {`[—] controls unavailable${reason ? ` · ${reason}` : ''}`}
+            </Text>
+          ) : null}
+          {confirmation !== null ? (
+            <View style={styles.strip}>
+              <Text style={styles.stripText}>{confirmation.text}</Text>
+              <View style={styles.stripActions}>
+                <ActionButton
+                  label="Cancel"
+                  variant="outline"
+                  compact
+                  onPress={() => setPending(null)}
+                />
+                <ActionButton
+                  label={confirmation.label}
+                  accessibilityLabel={confirmation.a11y}
+                  variant={confirmation.kind === 'stop' ? 'danger-outline' : 'primary'}
+                  compact
+                  disabled={busy}
+                  busy={command === confirmation.kind}
+                  onPress={() => confirm(confirmation.kind)}
+                />
+              </View>
+            </View>
+          ) : null}
+          <View style={styles.composer}>
+            <TextInput
+              ref={composerRef}
+              accessibilityLabel="New task description"
+              placeholder="Describe a new task…"
+              placeholderTextColor={colors.textFaint}
+              multiline
+              maxLength={TASK_DESCRIPTION_MAX_UNITS}
+              editable={composerEditable}
+              value={draft}
+              onChangeText={setDraft}
+              style={[styles.input, !controls.available && styles.inputDimmed]}
+            />
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Queue new task"
+              accessibilityState={{
+                disabled: !controls.available || busy || isBlank(draft),
+                busy: command === 'add',
+              }}
+              disabled={!controls.available || busy || isBlank(draft)}
+              onPress={addWorkItem}
+              style={({ pressed }) => [
+                styles.queue,
+                (pressed || !controls.available || busy || isBlank(draft)) && styles.queueDimmed,
+              ]}
+            >
+              {command === 'add' ? (
+                <ActivityIndicator size="small" color={colors.bg} />
+              ) : (
+                <Text style={styles.queueLabel}>Queue</Text>
+              )}
+            </Pressable>
+          </View>
+        </View>
+      </KeyboardAvoidingView>
+    </Screen>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  column: { padding: spacing.lg, gap: spacing.lg },
+  placeholders: { gap: spacing.md, paddingTop: spacing.md },
+  notFound: { flex: 1, gap: spacing.md, justifyContent: 'center' },
+  grid: { gap: spacing.sm },
+  gridRow: { flexDirection: 'row', gap: spacing.sm },
+  gridFiller: { flexGrow: 1, flexBasis: 0 },
+  note: { marginTop: spacing.sm, fontSize: 12, color: colors.textMuted },
+  failure: { fontSize: 14, color: colors.text },
+  group: { gap: 2, marginBottom: spacing.sm },
+  groupHeader: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.sm,
+    marginTop: spacing.xs,
+  },
+  groupCount: { fontSize: 11, color: colors.textFaint, fontWeight: '600' },
+  hairline: { flex: 1, height: StyleSheet.hairlineWidth, backgroundColor: colors.border },
+  historyToggle: { minHeight: 44, justifyContent: 'center' },
+  historyLabel: { fontSize: 13, fontWeight: '600', color: colors.textMuted },
+  pinned: {
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: colors.border,
+    backgroundColor: colors.surface,
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.sm,
+    gap: spacing.sm,
+  },
+  unavailable: { fontSize: 12, color: colors.textMuted, fontFamily: undefined },
+  strip: {
+    borderWidth: 1,
+    borderColor: colors.accent,
+    borderRadius: radius.md,
+    padding: spacing.md,
+    gap: spacing.sm,
+    backgroundColor: colors.bg,
+  },
+  stripText: { fontSize: 13, color: colors.text },
+  stripActions: { flexDirection: 'row', justifyContent: 'flex-end', gap: spacing.sm },
+  composer: { flexDirection: 'row', alignItems: 'flex-end', gap: spacing.sm },
+  input: {
+    flex: 1,
+    minHeight: 44,
+    maxHeight: 140,
+    borderWidth: 1,
+    borderColor: colors.border,
+    borderRadius: radius.md,
+    backgroundColor: colors.bg,
+    color: colors.text,
+    fontSize: 15,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm,
+  },
+  inputDimmed: { opacity: 0.5 },
+  queue: {
+    minHeight: 44,
+    minWidth: 76,
+    borderRadius: radius.md,
+    backgroundColor: colors.accent,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: spacing.md,
+  },
+  queueDimmed: { opacity: 0.5 },
+  queueLabel: { fontSize: 15, fontWeight: '700', color: colors.bg },
+});
+
+type LiveJobLineProps = {
+  progress: Instance['jobProgress'] extends ReadonlyMap<number, infer P> ? P : never;
+  workItemTitle?: string;
+};
+
+/** Stands in until the shared job progress row is wired in. */
+function LiveJobLine({ progress, workItemTitle }: LiveJobLineProps) {
+  return (
+    <Text numberOfLines={1} style={styles.failure}>
+      {`${progress.jobType} #${progress.jobId}${workItemTitle ? ` · ${workItemTitle}` : ''}`}
+    </Text>
+  );
+}
