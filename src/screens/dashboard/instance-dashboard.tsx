@@ -37,7 +37,7 @@ import {
   StatusBadge,
   TitledPanel,
 } from '../../ui';
-import { ActionButton } from '../gates/action-button';
+import { ActionButton } from '../common';
 import { CommandButton } from './command-button';
 import { InstanceStatusCard } from './instance-status-card';
 import { WorkItemRow } from './work-item-row';
@@ -574,7 +574,7 @@ export function InstanceDashboardView({
                 <ActionButton
                   label={confirmation.label}
                   accessibilityLabel={confirmation.a11y}
-                  variant={confirmation.kind === 'stop' ? 'danger-outline' : 'primary'}
+                  variant={confirmation.kind === 'stop' ? 'danger' : 'primary'}
                   compact
                   disabled={busy}
                   busy={command === confirmation.kind}

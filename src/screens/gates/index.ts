@@ -1,0 +1,1 @@
+export { GateAnswerScreen, GateAnswerView } from './gate-answer-screen';
