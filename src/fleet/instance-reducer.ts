@@ -37,6 +37,25 @@ type SnapshotRule = {
  * store's rule for fetched snapshots differ only in how the epoch is found,
  * in the usage kept when the field is absent, and in the gates shown.
  */
+/**
+ * Whether `epoch` starts another log than the record follows. Ids count only
+ * within one log, so the first epoch after events that named none starts one
+ * too: keeping their cursor would make the new log's first events duplicates.
+ */
+export function changesEpochOf(record: Instance, epoch: string | null): boolean {
+  if (epoch === null) return false;
+  return record.bridgeEpoch === null ? record.lastEventId > 0 : epoch !== record.bridgeEpoch;
+}
+
+/** The epoch an event belongs to; a snapshot names that of the state it carries. */
+export function eventEpoch(event: BridgeEvent): string | null {
+  return (
+    (event.kind === 'snapshot' ? event.payload.bridge_epoch : undefined) ??
+    event.bridge_epoch ??
+    null
+  );
+}
+
 export function applySnapshotToRecord(
   record: Instance,
   snapshot: SnapshotPayload,
@@ -44,8 +63,7 @@ export function applySnapshotToRecord(
   now: LocalTimestamp,
   rule: SnapshotRule,
 ): Instance {
-  const changesEpoch =
-    rule.epoch !== null && record.bridgeEpoch !== null && rule.epoch !== record.bridgeEpoch;
+  const changesEpoch = changesEpochOf(record, rule.epoch);
   const providerUsage =
     snapshot.provider_usage !== undefined
       ? snapshot.provider_usage
@@ -191,14 +209,8 @@ export function applyInstanceEvent(
       : (instances[index] as Instance);
 
   const isSnapshot = event.kind === 'snapshot';
-  // A snapshot names the epoch of the state it carries, so its payload's
-  // epoch wins over the frame's; every other kind has only the frame's.
-  const epoch =
-    (event.kind === 'snapshot' ? event.payload.bridge_epoch : undefined) ??
-    event.bridge_epoch ??
-    null;
-  const changesEpoch =
-    epoch !== null && record.bridgeEpoch !== null && epoch !== record.bridgeEpoch;
+  const epoch = eventEpoch(event);
+  const changesEpoch = changesEpochOf(record, epoch);
 
   if (!isSnapshot) {
     const regresses =

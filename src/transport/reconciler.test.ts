@@ -557,6 +557,16 @@ describe('live events', () => {
     expect(record()).toMatchObject({ lastEventId: 140, bridgeEpoch: EPOCH });
   });
 
+  it('takes a held-back event of a new epoch as the restart it is, not as covered', async () => {
+    store.getState().setRegressionHandler((id) => void reconciler.scheduleReconcile(id));
+    // The bridge restarted while the tail was out: its new log begins below the old head.
+    await reconcileWithBuffered(140, [liveEvent(2, 8, 'running', OTHER_EPOCH)]);
+    expect(record()).toMatchObject({ bridgeEpoch: OTHER_EPOCH, lastEventId: 0 });
+    expect(itemIds()).toEqual([]);
+    await settlePromises();
+    expect(transport.named('state.snapshot')).toHaveLength(2);
+  });
+
   it('keeps events back until the reconciliation ends, then applies them in id order', async () => {
     const order: number[] = [];
     const unsubscribe = store.subscribe((state) => {

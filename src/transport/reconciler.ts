@@ -1,5 +1,6 @@
 import type { InstancesState } from '../fleet/instances-store';
 import { useInstances } from '../fleet/instances-store';
+import { changesEpochOf, eventEpoch } from '../fleet/instance-reducer';
 import { errorMessage, warn } from '../platform/log';
 import { EventsTailResult, SnapshotPayload, type BridgeEvent } from '../protocol';
 import { useReconciledInstances } from './reconciled-instances-store';
@@ -278,9 +279,12 @@ export class Reconciler {
     const store = this.store();
     const ordered = buffer.slice().sort((a, b) => a.event_id - b.event_id);
     for (const event of ordered) {
-      if (skipCovered && event.event_id > 0) {
-        const lastEventId = store.getInstance(instanceId)?.lastEventId ?? 0;
-        if (event.event_id <= lastEventId) {
+      const record = skipCovered && event.event_id > 0 ? store.getInstance(instanceId) : undefined;
+      // Ids compare only within one log: an event of another epoch than the
+      // record's is never covered, and applying it takes the reducer's
+      // epoch-change path (a reset and a fresh reconciliation).
+      if (record !== undefined && !changesEpochOf(record, eventEpoch(event))) {
+        if (event.event_id <= record.lastEventId) {
           if (SNAPSHOT_UNCOVERED_KINDS.has(event.kind)) {
             store.applyEvent(withoutLogPosition(event), transport.kind);
           }
