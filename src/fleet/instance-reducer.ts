@@ -21,6 +21,7 @@ import {
   withEntry,
   withoutEntry,
 } from './instance';
+import { parseTimestamp } from './format';
 
 export type RegressionCallback = ((instanceId: string) => void) | null;
 
@@ -255,4 +256,41 @@ export function applyInstanceEvent(
     lastSyncedAt: now,
     ...kindPatch(record, event, now),
   });
+}
+
+/** The kinds a snapshot does not carry, which a reconciliation back-fills from the log. */
+export const BACKFILLED_KINDS: ReadonlySet<string> = new Set(['cost_updated', 'failed']);
+
+/**
+ * Folds a cost or a failure read back from the log before a snapshot's head,
+ * leaving the cursor where the snapshot put it. Such an event is old news: it
+ * keeps the time the bridge reported it, never later than now, and a failure
+ * whose time cannot be read is left out rather than shown as fresh.
+ */
+export function applyBackfilledEvent(record: Instance, event: BridgeEvent, clock: Clock): Instance {
+  const epoch = eventEpoch(event);
+  if (epoch !== null && epoch !== record.bridgeEpoch) return record;
+  const reported = parseTimestamp(event.ts);
+  const at = reported === null ? null : localTimestamp(Math.min(reported, clock()));
+  if (event.kind === 'cost_updated') {
+    return {
+      ...record,
+      costs: withEntry(record.costs, event.payload.work_item_id, {
+        usdTotal: event.payload.usd_total,
+        updatedAt: at ?? localTimestamp(clock()),
+      }),
+    };
+  }
+  if (event.kind === 'failed' && at !== null) {
+    return {
+      ...record,
+      lastFailure: {
+        jobId: event.payload.job_id,
+        workItemId: event.payload.work_item_id,
+        summary: event.payload.summary,
+        at,
+      },
+    };
+  }
+  return record;
 }

@@ -20,8 +20,10 @@ import {
   upsertById,
 } from './instance';
 import {
+  applyBackfilledEvent,
   applyInstanceEvent,
   applySnapshotToRecord,
+  BACKFILLED_KINDS,
   type RegressionCallback,
   replaceAt,
 } from './instance-reducer';
@@ -51,6 +53,8 @@ export type InstancesState = {
   applyEvent: (event: BridgeEvent, transport: TransportKind) => void;
   applySnapshot: (instanceId: string, snapshot: SnapshotPayload, transport: TransportKind) => void;
   applyTailedEvents: (instanceId: string, events: unknown, transport: TransportKind) => void;
+  /** Folds only the costs and failures of tailed records, the cursor left where it is. */
+  applyBackfilledEvents: (instanceId: string, events: unknown) => void;
 };
 
 export type InstancesStore = UseBoundStore<StoreApi<InstancesState>> & {
@@ -343,6 +347,23 @@ export function createInstancesStore(options: InstancesStoreOptions = {}): Insta
           }
           return replaceInstances(state, instances, false);
         });
+      },
+
+      applyBackfilledEvents: (instanceId, events) => {
+        if (!Array.isArray(events) || events.length === 0) return;
+        const collected = collectTailed(instanceId, events).filter((event) =>
+          BACKFILLED_KINDS.has(event.kind),
+        );
+        if (collected.length === 0) return;
+        collected.sort((a, b) => a.event_id - b.event_id);
+        set((state) =>
+          replaceInstances(
+            state,
+            updateRecord(state.instances, instanceId, (record) =>
+              collected.reduce((next, event) => applyBackfilledEvent(next, event, now), record),
+            ),
+          ),
+        );
       },
     };
   });

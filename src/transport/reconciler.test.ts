@@ -85,11 +85,38 @@ function liveEvent(
   });
 }
 
-/** Answers each command name from its own list, in order; a missing answer leaves the command pending. */
-function scripted(
-  answers: Partial<Record<string, ({ result: unknown } | Error)[]>>,
-): FakeResponder {
-  return (command) => answers[command.name]?.shift();
+type Answer = { result: unknown } | Error;
+
+/** The back-fill's requests; they start below the snapshot's head, the tail's at it. */
+const backfills = new Set<FakeCommand>();
+
+function sinceOf(command: FakeCommand): number {
+  return (command.args as { since_event_id?: number }).since_event_id ?? 0;
+}
+
+/**
+ * Answers each command name from its own list, in order; a missing answer
+ * leaves the command pending. The back-fill's requests take their answers from
+ * `backfill`, by default one empty page that completes it.
+ */
+function scripted(answers: Partial<Record<string, Answer[]>>): FakeResponder {
+  let head = 0;
+  let epoch: string | undefined;
+  return (command) => {
+    if (command.name === 'events.tail' && sinceOf(command) < head) {
+      backfills.add(command);
+      const answer = answers.backfill?.shift();
+      if (answer !== undefined) return answer;
+      return { result: page([], { head_event_id: head, bridge_epoch: epoch, has_more: false }) };
+    }
+    const answer = answers[command.name]?.shift();
+    if (command.name === 'state.snapshot' && answer !== undefined && !(answer instanceof Error)) {
+      const result = answer.result as { head_event_id?: unknown; bridge_epoch?: string };
+      head = typeof result.head_event_id === 'number' ? result.head_event_id : 0;
+      epoch = result.bridge_epoch;
+    }
+    return answer;
+  };
 }
 
 let store: InstancesStore;
@@ -101,6 +128,7 @@ let restoreLog: () => void;
 let reconciler: Reconciler;
 
 beforeEach(() => {
+  backfills.clear();
   store = createInstancesStore({ now: () => Date.parse('2024-05-01T12:00:00.000Z') });
   transport = new FakeTransport();
   transport.setState('open');
@@ -126,7 +154,14 @@ function itemIds(): number[] {
 }
 
 function tailArgs(): unknown[] {
-  return transport.named('events.tail').map((command) => command.args);
+  return transport
+    .named('events.tail')
+    .filter((command) => !backfills.has(command))
+    .map((command) => command.args);
+}
+
+function backfillArgs(): unknown[] {
+  return [...backfills].map((command) => command.args);
 }
 
 describe('advanceFixedHeadTail', () => {
@@ -341,7 +376,7 @@ describe('reconcileInstance', () => {
       'events.tail': [{ result: page(records(1, 500), { head_event_id: 2000, has_more: true }) }],
     });
     await reconciler.scheduleReconcile(ID);
-    expect(transport.named('events.tail')).toHaveLength(1);
+    expect(tailArgs()).toHaveLength(1);
     expect(warnings).toEqual(['[transport] event tail made no progress for inst-1']);
   });
 
@@ -477,6 +512,173 @@ describe('reconcileInstance', () => {
   });
 });
 
+describe('back-fill of costs and failures', () => {
+  const OLD_TS = '2024-05-01T09:00:00.000Z';
+
+  function costRecord(eventId: number, itemId: number, total: number, epoch = EPOCH) {
+    return {
+      bridge_epoch: epoch,
+      event_id: eventId,
+      kind: 'cost_updated',
+      payload: { work_item_id: itemId, usd_total: total, usd_delta: 0.1 },
+      ts: OLD_TS,
+    };
+  }
+
+  function failureRecord(eventId: number, ts: string) {
+    return {
+      bridge_epoch: EPOCH,
+      event_id: eventId,
+      kind: 'failed',
+      payload: { work_item_id: 7, job_id: 3, summary: 'tests failed' },
+      ts,
+    };
+  }
+
+  it('reads a first sync back a bounded span, two pages at most, folding only costs and failures', async () => {
+    transport.respond = scripted({
+      'state.snapshot': [{ result: snapshot(1400) }],
+      backfill: [
+        {
+          result: page([costRecord(450, 7, 2.5), failureRecord(460, OLD_TS), tailRecord(470, 70)], {
+            head_event_id: 1400,
+            next_event_id: 900,
+            replay_complete: false,
+          }),
+        },
+        {
+          result: page([costRecord(1300, 7, 3), costRecord(1390, 8, 0.4)], {
+            head_event_id: 1400,
+            next_event_id: 1300,
+            replay_complete: false,
+          }),
+        },
+      ],
+      'events.tail': [{ result: page([], { head_event_id: 1400, has_more: false }) }],
+    });
+    await reconciler.scheduleReconcile(ID);
+
+    expect(backfillArgs()).toEqual([
+      { since_event_id: 400, head_event_id: 1400, bridge_epoch: EPOCH, limit: 500 },
+      { since_event_id: 900, head_event_id: 1400, bridge_epoch: EPOCH, limit: 500 },
+    ]);
+    expect(tailArgs()).toEqual([{ since_event_id: 1400, bridge_epoch: EPOCH, limit: 500 }]);
+    expect(
+      [...(record()?.costs.entries() ?? [])].map(([id, cost]) => [
+        id,
+        cost.usdTotal,
+        cost.updatedAt,
+      ]),
+    ).toEqual([
+      [7, 3, OLD_TS],
+      [8, 0.4, OLD_TS],
+    ]);
+    expect(record()?.lastFailure).toEqual({
+      jobId: 3,
+      workItemId: 7,
+      summary: 'tests failed',
+      at: OLD_TS,
+    });
+    expect(itemIds()).toEqual([]);
+    expect(record()?.lastEventId).toBe(1400);
+    expect(warnings).toEqual([]);
+  });
+
+  it('reads back from where the record stood in the same epoch, and from the span in another', async () => {
+    store.getState().applyEvent(liveEvent(120), 'relay');
+    transport.respond = scripted({
+      'state.snapshot': [{ result: snapshot(140) }],
+      'events.tail': [{ result: page([], { head_event_id: 140, has_more: false }) }],
+    });
+    await reconciler.scheduleReconcile(ID);
+    expect(backfillArgs()).toEqual([
+      { since_event_id: 120, head_event_id: 140, bridge_epoch: EPOCH, limit: 500 },
+    ]);
+
+    backfills.clear();
+    transport.respond = scripted({
+      'state.snapshot': [{ result: snapshot(1500, { bridge_epoch: OTHER_EPOCH }) }],
+      'events.tail': [
+        { result: page([], { head_event_id: 1500, bridge_epoch: OTHER_EPOCH, has_more: false }) },
+      ],
+    });
+    await reconciler.scheduleReconcile(ID);
+    expect(backfillArgs()).toEqual([
+      { since_event_id: 500, head_event_id: 1500, bridge_epoch: OTHER_EPOCH, limit: 500 },
+    ]);
+  });
+
+  it('asks nothing when the record already stood at the head', async () => {
+    store.getState().applyEvent(liveEvent(140), 'relay');
+    transport.respond = scripted({
+      'state.snapshot': [{ result: snapshot(140) }],
+      'events.tail': [{ result: page([], { head_event_id: 140, has_more: false }) }],
+    });
+    await reconciler.scheduleReconcile(ID);
+    expect(backfillArgs()).toEqual([]);
+    expect(tailArgs()).toHaveLength(1);
+  });
+
+  it('keeps no cost or failure of an earlier epoch', async () => {
+    store
+      .getState()
+      .applyEvent(
+        fakeEvent(
+          'cost_updated',
+          { work_item_id: 9, usd_total: 5, usd_delta: 1 },
+          { instance_id: ID, event_id: 50, bridge_epoch: EPOCH },
+        ),
+        'relay',
+      );
+    transport.respond = scripted({
+      'state.snapshot': [{ result: snapshot(20, { bridge_epoch: OTHER_EPOCH }) }],
+      backfill: [
+        {
+          result: page([costRecord(12, 9, 0.2, EPOCH), costRecord(15, 4, 0.3, OTHER_EPOCH)], {
+            head_event_id: 20,
+            bridge_epoch: OTHER_EPOCH,
+            has_more: false,
+          }),
+        },
+      ],
+      'events.tail': [
+        { result: page([], { head_event_id: 20, bridge_epoch: OTHER_EPOCH, has_more: false }) },
+      ],
+    });
+    await reconciler.scheduleReconcile(ID);
+    expect([...(record()?.costs.keys() ?? [])]).toEqual([4]);
+  });
+
+  it.each([
+    { when: 'an old time', ts: OLD_TS, at: OLD_TS },
+    {
+      when: 'a time ahead of the clock',
+      ts: '2031-01-01T00:00:00.000Z',
+      at: '2024-05-01T12:00:00.000Z',
+    },
+    { when: 'no readable time', ts: 'yesterday', at: null },
+  ])('dates a back-filled failure with $when as $at', async ({ ts, at }) => {
+    transport.respond = scripted({
+      'state.snapshot': [{ result: snapshot(30) }],
+      backfill: [{ result: page([failureRecord(25, ts)], { head_event_id: 30, has_more: false }) }],
+      'events.tail': [{ result: page([], { head_event_id: 30, has_more: false }) }],
+    });
+    await reconciler.scheduleReconcile(ID);
+    expect(record()?.lastFailure?.at ?? null).toBe(at);
+  });
+
+  it('starts over from a snapshot when the back-fill finds the epoch gone', async () => {
+    transport.respond = scripted({
+      'state.snapshot': [{ result: snapshot(30) }, { result: snapshot(30) }],
+      backfill: [new TransportError('epoch gone', 'rejected', 'bridge_epoch_changed')],
+      'events.tail': [{ result: page([], { head_event_id: 30, has_more: false }) }],
+    });
+    await reconciler.scheduleReconcile(ID);
+    expect(transport.named('state.snapshot')).toHaveLength(2);
+    expect(warnings).toEqual([]);
+  });
+});
+
 describe('scheduleReconcile coalescing', () => {
   it('turns three requests during a run into one further run that all three wait for', async () => {
     const done = track(reconciler.scheduleReconcile(ID));
@@ -513,12 +715,18 @@ describe('live events', () => {
     head: number,
     buffered: BridgeEvent[],
     beforeTail: () => void = () => undefined,
+    backfillPage: EventsTailResult = page([], { head_event_id: head, has_more: false }),
   ): Promise<void> {
     const done = reconciler.scheduleReconcile(ID);
     for (const event of buffered) reconciler.routeEvent(event);
     const [snap] = transport.pending('state.snapshot');
     snap?.ack(snapshot(head, { work_items: [workItemPayload(7)] }));
     await settlePromises();
+    const [backfill] = transport.pending('events.tail');
+    if (backfill !== undefined && sinceOf(backfill) < head) {
+      backfill.ack(backfillPage);
+      await settlePromises();
+    }
     beforeTail();
     transport.pending('events.tail')[0]?.ack(page([], { head_event_id: head }));
     await done;
@@ -543,13 +751,20 @@ describe('live events', () => {
     expect(record()?.lastEventId).toBe(141);
   });
 
-  it('still folds costs and failures the snapshot head covered, without moving the cursor', async () => {
+  it('still folds costs and failures the snapshot head covered when the back-fill could not read them, without moving the cursor', async () => {
     const covered = { instance_id: ID, event_id: 135, bridge_epoch: EPOCH };
-    await reconcileWithBuffered(140, [
-      fakeEvent('cost_updated', { work_item_id: 7, usd_total: 1.25, usd_delta: 0.05 }, covered),
-      fakeEvent('failed', { work_item_id: 7, job_id: 3, summary: 'tests failed' }, covered),
-      liveEvent(136, 7, 'running'),
-    ]);
+    // A bridge that makes no progress through its log leaves the back-fill unfinished.
+    const stuck = page([], { head_event_id: 140, next_event_id: 0, replay_complete: false });
+    await reconcileWithBuffered(
+      140,
+      [
+        fakeEvent('cost_updated', { work_item_id: 7, usd_total: 1.25, usd_delta: 0.05 }, covered),
+        fakeEvent('failed', { work_item_id: 7, job_id: 3, summary: 'tests failed' }, covered),
+        liveEvent(136, 7, 'running'),
+      ],
+      undefined,
+      stuck,
+    );
     expect(record()?.costs.get(7)?.usdTotal).toBe(1.25);
     expect(record()?.lastFailure).toMatchObject({ workItemId: 7, jobId: 3 });
     // A covered work item update is what the snapshot already holds.

@@ -1,6 +1,7 @@
 import type { InstancesState } from '../fleet/instances-store';
 import { useInstances } from '../fleet/instances-store';
-import { changesEpochOf, eventEpoch } from '../fleet/instance-reducer';
+import type { Instance } from '../fleet/instance';
+import { BACKFILLED_KINDS, changesEpochOf, eventEpoch } from '../fleet/instance-reducer';
 import { errorMessage, warn } from '../platform/log';
 import { EventsTailResult, SnapshotPayload, type BridgeEvent } from '../protocol';
 import { useReconciledInstances } from './reconciled-instances-store';
@@ -11,6 +12,9 @@ export const RECONCILE_COMMAND_TIMEOUT_MS = 8000;
 export const EVENTS_TAIL_PAGE_LIMIT = 500;
 export const EVENTS_TAIL_PAGE_BUDGET = 20;
 export const RECONCILE_SNAPSHOT_ATTEMPTS = 2;
+/** How far before a snapshot's head a first sync looks back for costs and failures. */
+export const BACKFILL_SPAN_EVENTS = 1000;
+export const BACKFILL_PAGE_BUDGET = 2;
 
 const EPOCH_CHANGED_CODE = 'bridge_epoch_changed';
 
@@ -63,7 +67,7 @@ export function advanceFixedHeadTail(
 
 export type ReconcilerStore = Pick<
   InstancesState,
-  'applySnapshot' | 'applyTailedEvents' | 'applyEvent' | 'getInstance'
+  'applySnapshot' | 'applyTailedEvents' | 'applyEvent' | 'getInstance' | 'applyBackfilledEvents'
 >;
 
 export type ReconcilerOptions = {
@@ -77,6 +81,7 @@ export type ReconcilerOptions = {
 };
 
 type ReplayOutcome = 'done' | 'epoch_changed' | 'stopped';
+type BackfillOutcome = ReplayOutcome | 'partial';
 
 function firstIssue(error: { issues: readonly { message: string }[]; message: string }): string {
   return error.issues[0]?.message ?? error.message;
@@ -87,10 +92,6 @@ function firstIssue(error: { issues: readonly { message: string }[]; message: st
  * instance at a time with at most one queued behind it, and holds back the
  * live events of an instance while it reconciles.
  */
-// A snapshot carries no costs and no failures, so such an event is still news
-// when the snapshot's head covers its id; dropping it would leave the figure
-// stale until the bridge happens to report it again.
-const SNAPSHOT_UNCOVERED_KINDS: ReadonlySet<string> = new Set(['cost_updated', 'failed']);
 
 /** The event without its place in the log: folded for its content, the cursor left where it is. */
 function withoutLogPosition(event: BridgeEvent): BridgeEvent {
@@ -103,6 +104,7 @@ export class Reconciler {
   private readonly queued = new Map<string, Promise<void>>();
   private readonly reconciling = new Set<string>();
   private readonly snapshotApplied = new Set<string>();
+  private readonly backfilled = new Set<string>();
   private readonly buffers = new Map<string, BridgeEvent[]>();
   private readonly transport: () => Transport | null;
   private readonly disposed: () => boolean;
@@ -138,6 +140,7 @@ export class Reconciler {
     this.snapshotApplied.delete(instanceId);
     this.inStep.delete(instanceId);
     const startedAt = Date.now();
+    this.backfilled.delete(instanceId);
     const run: Promise<void> = this.reconcileInstance(instanceId)
       .catch((error: unknown) => {
         warn(`[transport] reconcile failed for ${instanceId}: ${errorMessage(error)}`);
@@ -153,6 +156,7 @@ export class Reconciler {
           this.inStep.delete(instanceId);
           this.reconciling.delete(instanceId);
           this.snapshotApplied.delete(instanceId);
+          this.backfilled.delete(instanceId);
           if (this.inFlight.get(instanceId) === run) this.inFlight.delete(instanceId);
         }
       })
@@ -199,8 +203,13 @@ export class Reconciler {
           warn(`[transport] dropped snapshot for ${instanceId}: ${firstIssue(snapshot.error)}`);
           return;
         }
+        const before = this.store().getInstance(instanceId);
         this.store().applySnapshot(instanceId, snapshot.data, transport.kind);
         this.snapshotApplied.add(instanceId);
+        const backfill = await this.backfill(instanceId, transport, stale, snapshot.data, before);
+        if (backfill === 'stopped') return;
+        if (backfill === 'epoch_changed') continue;
+        if (backfill === 'done') this.backfilled.add(instanceId);
         const outcome = await this.replayTail(instanceId, transport, stale, {
           cursor: snapshot.data.head_event_id,
           fixedHead: null,
@@ -217,6 +226,83 @@ export class Reconciler {
     }
   }
 
+  /**
+   * A snapshot carries no costs and no failures, so they are read back from
+   * the log before its head: from where the record stood in the same epoch
+   * (what happened while the link was down), else from a bounded span before
+   * the head. Only those kinds are folded; the cursor stays at the head.
+   */
+  private async backfill(
+    instanceId: string,
+    transport: Transport,
+    stale: () => boolean,
+    snapshot: SnapshotPayload,
+    before: Instance | undefined,
+  ): Promise<BackfillOutcome> {
+    const epoch = snapshot.bridge_epoch ?? null;
+    const head = snapshot.head_event_id;
+    const followed =
+      before !== undefined && before.bridgeEpoch === epoch && before.lastEventId <= head
+        ? before.lastEventId
+        : 0;
+    // The span bounds a cursor that lags far behind too: the newest part of
+    // what was missed is what the figures must show.
+    let cursor: TailCursor = {
+      cursor: Math.max(followed, head - BACKFILL_SPAN_EVENTS, 0),
+      fixedHead: head,
+      bridgeEpoch: epoch,
+    };
+    if (cursor.cursor >= head) return 'done';
+    for (let page = 0; page < BACKFILL_PAGE_BUDGET; page += 1) {
+      const result = await this.tailPage(instanceId, transport, stale, cursor);
+      if (typeof result === 'string') return result;
+      const step = advanceFixedHeadTail(cursor, result, EVENTS_TAIL_PAGE_LIMIT);
+      if (step.epochChanged) return 'epoch_changed';
+      this.store().applyBackfilledEvents(instanceId, result.events);
+      if (step.replayComplete) return 'done';
+      if (!step.madeProgress) return 'partial';
+      cursor = step.cursor;
+    }
+    return 'partial';
+  }
+
+  /** One `events.tail` page, or how the wait for it ended. */
+  private async tailPage(
+    instanceId: string,
+    transport: Transport,
+    stale: () => boolean,
+    cursor: TailCursor,
+  ): Promise<EventsTailResult | 'epoch_changed' | 'stopped'> {
+    let result: unknown;
+    try {
+      const ack = await transport.send(
+        instanceId,
+        'events.tail',
+        {
+          since_event_id: cursor.cursor,
+          ...(cursor.fixedHead === null ? {} : { head_event_id: cursor.fixedHead }),
+          ...(cursor.bridgeEpoch === null ? {} : { bridge_epoch: cursor.bridgeEpoch }),
+          limit: EVENTS_TAIL_PAGE_LIMIT,
+        },
+        { timeoutMs: this.commandTimeoutMs },
+      );
+      result = ack.result;
+    } catch (error) {
+      if (stale()) return 'stopped';
+      if (error instanceof TransportError && error.bridgeCode === EPOCH_CHANGED_CODE) {
+        return 'epoch_changed';
+      }
+      throw error;
+    }
+    if (stale()) return 'stopped';
+    const parsed = EventsTailResult.safeParse(result);
+    if (!parsed.success) {
+      warn(`[transport] dropped event tail for ${instanceId}: ${firstIssue(parsed.error)}`);
+      return 'stopped';
+    }
+    return parsed.data;
+  }
+
   private async replayTail(
     instanceId: string,
     transport: Transport,
@@ -225,36 +311,11 @@ export class Reconciler {
   ): Promise<ReplayOutcome> {
     let cursor = start;
     for (let page = 0; page < EVENTS_TAIL_PAGE_BUDGET; page += 1) {
-      let result: unknown;
-      try {
-        const ack = await transport.send(
-          instanceId,
-          'events.tail',
-          {
-            since_event_id: cursor.cursor,
-            ...(cursor.fixedHead === null ? {} : { head_event_id: cursor.fixedHead }),
-            ...(cursor.bridgeEpoch === null ? {} : { bridge_epoch: cursor.bridgeEpoch }),
-            limit: EVENTS_TAIL_PAGE_LIMIT,
-          },
-          { timeoutMs: this.commandTimeoutMs },
-        );
-        result = ack.result;
-      } catch (error) {
-        if (stale()) return 'stopped';
-        if (error instanceof TransportError && error.bridgeCode === EPOCH_CHANGED_CODE) {
-          return 'epoch_changed';
-        }
-        throw error;
-      }
-      if (stale()) return 'stopped';
-      const parsed = EventsTailResult.safeParse(result);
-      if (!parsed.success) {
-        warn(`[transport] dropped event tail for ${instanceId}: ${firstIssue(parsed.error)}`);
-        return 'stopped';
-      }
-      const step = advanceFixedHeadTail(cursor, parsed.data, EVENTS_TAIL_PAGE_LIMIT);
+      const result = await this.tailPage(instanceId, transport, stale, cursor);
+      if (typeof result === 'string') return result;
+      const step = advanceFixedHeadTail(cursor, result, EVENTS_TAIL_PAGE_LIMIT);
       if (step.epochChanged) return 'epoch_changed';
-      this.store().applyTailedEvents(instanceId, parsed.data.events, transport.kind);
+      this.store().applyTailedEvents(instanceId, result.events, transport.kind);
       if (step.replayComplete) return 'done';
       if (!step.madeProgress) {
         warn(`[transport] event tail made no progress for ${instanceId}`);
@@ -276,6 +337,7 @@ export class Reconciler {
     // reconciliation after reopening restores the instance from a snapshot.
     if (transport === null || transport.state() !== 'open') return;
     const skipCovered = this.snapshotApplied.has(instanceId);
+    const backfilled = this.backfilled.has(instanceId);
     const store = this.store();
     const ordered = buffer.slice().sort((a, b) => a.event_id - b.event_id);
     for (const event of ordered) {
@@ -285,7 +347,9 @@ export class Reconciler {
       // epoch-change path (a reset and a fresh reconciliation).
       if (record !== undefined && !changesEpochOf(record, eventEpoch(event))) {
         if (event.event_id <= record.lastEventId) {
-          if (SNAPSHOT_UNCOVERED_KINDS.has(event.kind)) {
+          // Costs and failures under the head are the back-fill's; when it
+          // could not read them all, the held-back ones still count.
+          if (!backfilled && BACKFILLED_KINDS.has(event.kind)) {
             store.applyEvent(withoutLogPosition(event), transport.kind);
           }
           continue;
