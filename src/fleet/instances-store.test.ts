@@ -269,7 +269,7 @@ describe('gate tombstones', () => {
 });
 
 describe('applySnapshot', () => {
-  it('keeps usage for a record without epoch, drops it on an epoch change, and ignores suppressions', () => {
+  it('keeps usage for a record without epoch and drops it on an epoch change', () => {
     const usage = {
       protocol: 'wexla.provider_usage_stream.v1' as const,
       updated_at: '2024-06-01T11:00:00Z',
@@ -281,7 +281,6 @@ describe('applySnapshot', () => {
     ]);
     const handler = jest.fn();
     store.getState().setRegressionHandler(handler);
-    store.getState().removeInstance('c');
     store.getState().applySnapshot('a', snapshot({ bridge_epoch: 'A' }), 'lan');
     store.getState().applySnapshot('b', snapshot({ bridge_epoch: 'B' }), 'lan');
     store.getState().applySnapshot('c', snapshot(), 'lan');
@@ -294,6 +293,35 @@ describe('applySnapshot', () => {
     expect(record(store, 'b')).toMatchObject({ providerUsage: null, bridgeEpoch: 'B' });
     expect(record(store, 'c')).toMatchObject({ label: 'c', online: true, snapshotHeadEventId: 10 });
     expect(handler).not.toHaveBeenCalled();
+  });
+});
+
+describe('a removed repository', () => {
+  it('stays hidden from events, snapshots, tails and back-fills until it is paired again', () => {
+    const { store } = setup([fakeInstance({ id: 'a' }), fakeInstance({ id: 'gone' })]);
+    store.getState().removeInstance('gone');
+    const state = store.getState();
+    const at = { instance_id: 'gone', event_id: 3, bridge_epoch: 'A' };
+    state.applyEvent(fakeEvent('gate_closed', { job_id: 1 }, at), 'relay');
+    state.applySnapshot('gone', snapshot(), 'relay');
+    state.applyTailedEvents(
+      'gone',
+      [{ ...at, kind: 'gate_closed', payload: { job_id: 1 }, ts: 't' }],
+      'relay',
+    );
+    state.applyBackfilledEvents('gone', [
+      {
+        ...at,
+        kind: 'cost_updated',
+        payload: { work_item_id: 4, usd_total: 1, usd_delta: 1 },
+        ts: 't',
+      },
+    ]);
+    expect(store.getState().instances.map((i) => i.id)).toEqual(['a']);
+
+    store.getState().upsertInstance(fakeInstance({ id: 'gone' }));
+    store.getState().applySnapshot('gone', snapshot(), 'relay');
+    expect(record(store, 'gone')?.snapshotHeadEventId).toBe(10);
   });
 });
 

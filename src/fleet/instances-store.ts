@@ -302,24 +302,29 @@ export function createInstancesStore(options: InstancesStoreOptions = {}): Insta
         );
       },
 
+      // A removed repository stays hidden until it is paired again: what its
+      // bridge still sends must not bring the record back.
       applyEvent: (event, transport) =>
         set((state) =>
-          replaceInstances(
-            state,
-            applyInstanceEvent(
-              baseList(state),
-              event,
-              transport,
-              state.regressionHandler,
-              true,
-              now,
-            ),
-            false,
-          ),
+          state.suppressedInstanceIds.has(event.instance_id)
+            ? state
+            : replaceInstances(
+                state,
+                applyInstanceEvent(
+                  baseList(state),
+                  event,
+                  transport,
+                  state.regressionHandler,
+                  true,
+                  now,
+                ),
+                false,
+              ),
         ),
 
       applySnapshot: (instanceId, snapshot, transport) =>
         set((state) => {
+          if (state.suppressedInstanceIds.has(instanceId)) return state;
           const base = baseList(state);
           const index = base.findIndex((instance) => instance.id === instanceId);
           const record =
@@ -341,6 +346,7 @@ export function createInstancesStore(options: InstancesStoreOptions = {}): Insta
         // Array.prototype.sort is stable, so equal ids keep their page order.
         collected.sort((a, b) => a.event_id - b.event_id);
         set((state) => {
+          if (state.suppressedInstanceIds.has(instanceId)) return state;
           let instances = baseList(state);
           for (const event of collected) {
             instances = applyInstanceEvent(instances, event, transport, null, false, now);

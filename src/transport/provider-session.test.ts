@@ -226,7 +226,10 @@ describe('a provider session', () => {
       ['a', 'alpha', true],
       ['b', 'beta', true],
     ]);
-    expect(new Set(snapshotsOf(h.transport()))).toEqual(new Set(['a', 'b']));
+    // Each instance once: the roster's arrival in the store adds no second reconciliation.
+    await jest.advanceTimersByTimeAsync(0);
+    await settlePromises();
+    expect(snapshotsOf(h.transport())).toEqual(['a', 'b']);
   });
 
   it('mirrors roster entries with their enabled and online flags and keeps known records', async () => {
@@ -258,7 +261,7 @@ describe('a provider session', () => {
       ['known', 'renamed', true, true],
     ]);
     expect(list[3]?.lastFailure).toBe(lastFailure);
-    expect(new Set(snapshotsOf(h.transport()))).toEqual(new Set(['plain', 'known']));
+    expect(snapshotsOf(h.transport())).toEqual(['plain', 'known']);
     expect(await h.repositories.loadKnownRepositories()).toEqual([
       { id: 'plain', label: 'plain', lastSeenAt: null },
       { id: 'disabled', label: 'off', lastSeenAt: null },
@@ -289,6 +292,40 @@ describe('a provider session', () => {
     ]);
     expect(await h.repositories.loadPendingRepositoryRemovals(ACCOUNT)).toEqual(['stuck']);
     expect(h.instances.getState().instances.map((i) => i.id)).toEqual(['a']);
+  });
+
+  it('keeps a repository whose removal is still queued hidden from its events and reconciles, also after a restart', async () => {
+    const h = setup({
+      roster: [
+        { id: 'a', online: true },
+        { id: 'stuck', online: true },
+      ],
+    });
+    await h.repositories.queueRepositoryRemoval('stuck', ACCOUNT);
+    h.relay.removeInstance.mockRejectedValue(
+      new RelayApiError('relay request failed with 500', 500),
+    );
+    h.host.start();
+    await jest.advanceTimersByTimeAsync(0);
+    await settlePromises();
+    const transport = h.transport();
+    const live = (id: string) =>
+      fakeEvent('gate_closed', { job_id: 1 }, { instance_id: id, event_id: 9, bridge_epoch: 'ep' });
+    transport.emit(live('stuck'));
+    await h.host.reconcile('stuck');
+    await h.host.reconcile();
+    expect(h.instances.getState().instances.map((i) => i.id)).toEqual(['a']);
+    expect(snapshotsOf(transport)).not.toContain('stuck');
+
+    // The app starts again with the removal still queued: an event before the roster arrives.
+    h.host.stop();
+    h.instances.getState().clearInstances();
+    h.relay.listInstances.mockImplementation(() => new Promise(() => undefined));
+    h.host.start();
+    await jest.advanceTimersByTimeAsync(0);
+    await settlePromises();
+    h.transport().emit(live('stuck'));
+    expect(h.instances.getState().getInstance('stuck')).toBeUndefined();
   });
 
   it('shows every instance offline while the link is down and reconciles them again when it reopens', async () => {
@@ -461,6 +498,23 @@ describe('a rejected bearer', () => {
     expect(useConnection.getState().state).toBe('open');
     await jest.advanceTimersByTimeAsync(60000);
     expect(h.relay.refreshCurrentSessionToken).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps the refresh backoff when the app returns to the foreground', async () => {
+    const h = await started();
+    h.relay.refreshCurrentSessionToken.mockResolvedValue(null);
+    const transport = h.transport();
+    transport.failAuth('access token expired');
+    await settlePromises();
+    const connects = transport.connectCalls;
+    const refreshes = h.relay.refreshCurrentSessionToken.mock.calls.length;
+    h.appState.set('background');
+    h.appState.set('active');
+    await settlePromises();
+    expect(transport.connectCalls).toBe(connects);
+    expect(h.relay.refreshCurrentSessionToken).toHaveBeenCalledTimes(refreshes);
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(h.relay.refreshCurrentSessionToken).toHaveBeenCalledTimes(refreshes + 1);
   });
 });
 

@@ -132,6 +132,10 @@ export class ProviderSession {
   private disposed = false;
   private readonly lastPresenceReconcile = new Map<string, number>();
   private presenceBusy = false;
+  /** Set while the roster is written into the store; whoever mirrors it reconciles what it needs. */
+  private mirroringRoster = false;
+  /** The relay refused this session's bearer; only a refresh brings a usable one. */
+  private bearerRejected = false;
   private refreshInFlight: Promise<string | null> | null = null;
   private refreshRetryTimer: ReturnType<typeof setTimeout> | null = null;
   private refreshRetryDelayMs = REFRESH_RETRY_INITIAL_DELAY_MS;
@@ -182,6 +186,10 @@ export class ProviderSession {
     const offStates = transport.onState((state, kind) => this.handleTransportState(state, kind));
     // Stopped in this order when the session ends.
     this.unsubscribers = [offAppState, offInstances, offEvents, offStates];
+
+    // Repositories whose removal is still queued stay hidden from the first
+    // event on, also after the app restarted.
+    void this.hidePendingRemovals();
 
     this.presenceTimer = setInterval(
       () => this.pollPresence(),
@@ -250,6 +258,20 @@ export class ProviderSession {
     await Promise.all(ids.map((id) => this.reconciler.scheduleReconcile(id)));
   }
 
+  private async hidePendingRemovals(): Promise<void> {
+    const { userId, email } = this.account;
+    let pending: string[];
+    try {
+      pending = await this.deps.repositories.loadPendingRepositoryRemovals({ userId, email });
+    } catch (error) {
+      warn(`[transport] failed to load queued repository removals: ${errorMessage(error)}`);
+      return;
+    }
+    if (this.disposed) return;
+    const store = this.deps.instances.getState();
+    for (const id of pending) store.removeInstance(id);
+  }
+
   /** Mirrors the relay's roster into the instances store; gives the entries kept. */
   async syncRelayInstances(): Promise<PairInstanceSummary[]> {
     const { relay, repositories } = this.deps;
@@ -293,6 +315,7 @@ export class ProviderSession {
     }
     const kept = excludePendingRepositoryRemovals(roster, stillPending);
     if (this.disposed) return [];
+    for (const id of stillPending) this.deps.instances.getState().removeInstance(id);
 
     try {
       await repositories.saveKnownRepositories(
@@ -312,6 +335,20 @@ export class ProviderSession {
     const known = new Map(
       (state.usingMockData ? [] : state.instances).map((instance) => [instance.id, instance]),
     );
+    this.mirroringRoster = true;
+    try {
+      this.mirrorRoster(state, kept, known);
+    } finally {
+      this.mirroringRoster = false;
+    }
+    return kept;
+  }
+
+  private mirrorRoster(
+    state: InstancesState,
+    kept: readonly PairInstanceSummary[],
+    known: ReadonlyMap<string, Instance>,
+  ): void {
     state.setInstances(
       kept.map((entry) => {
         const enabled = entry.enabled ?? true;
@@ -335,7 +372,6 @@ export class ProviderSession {
         return { ...existing, label: nextLabel, online, relayEnabled: enabled };
       }),
     );
-    return kept;
   }
 
   /** Notices relay instances that came online and keeps online ones fresh at their pace. */
@@ -385,6 +421,9 @@ export class ProviderSession {
   }
 
   private async foregroundReconnect(): Promise<void> {
+    // The rejected token would only be rejected again; the refresh and its
+    // backoff bring the next session.
+    if (this.bearerRejected) return;
     try {
       await this.transport.connect();
       if (this.disposed) return;
@@ -405,6 +444,8 @@ export class ProviderSession {
   }
 
   private handleInstancesChange(state: InstancesState, previous: InstancesState): void {
+    // The roster's own writer reconciles the instances it brings.
+    if (this.mirroringRoster) return;
     if (this.disposed || state.usingMockData || this.transport.state() !== 'open') return;
     if (state.instances === previous.instances && !previous.usingMockData) return;
     const before = previous.usingMockData ? [] : previous.instances;
@@ -419,6 +460,7 @@ export class ProviderSession {
 
   private handleAuthFailure(message: string): void {
     warn(`[transport] relay rejected bearer: ${message}`);
+    this.bearerRejected = true;
     if (this.disposed || this.refreshInFlight !== null) return;
     this.refreshOrSignOut();
   }

@@ -67,7 +67,12 @@ export function advanceFixedHeadTail(
 
 export type ReconcilerStore = Pick<
   InstancesState,
-  'applySnapshot' | 'applyTailedEvents' | 'applyEvent' | 'getInstance' | 'applyBackfilledEvents'
+  | 'applySnapshot'
+  | 'applyTailedEvents'
+  | 'applyEvent'
+  | 'getInstance'
+  | 'applyBackfilledEvents'
+  | 'suppressedInstanceIds'
 >;
 
 export type ReconcilerOptions = {
@@ -124,7 +129,10 @@ export class Reconciler {
 
   /** Resolves when the reconciliation this request stands for has ended; never fails. */
   scheduleReconcile(instanceId: string): Promise<void> {
-    if (this.disposed()) return Promise.resolve();
+    // A removed repository is not brought back by reconciling it.
+    if (this.disposed() || this.store().suppressedInstanceIds.has(instanceId)) {
+      return Promise.resolve();
+    }
     const running = this.inFlight.get(instanceId);
     if (running !== undefined) {
       const waiting = this.queued.get(instanceId);
@@ -169,7 +177,7 @@ export class Reconciler {
 
   /** Every live event of the session's transport comes through here. */
   routeEvent(event: BridgeEvent): void {
-    if (this.disposed()) return;
+    if (this.disposed() || this.store().suppressedInstanceIds.has(event.instance_id)) return;
     if (this.reconciling.has(event.instance_id)) {
       const buffer = this.buffers.get(event.instance_id);
       if (buffer === undefined) this.buffers.set(event.instance_id, [event]);
