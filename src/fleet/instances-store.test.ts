@@ -296,17 +296,25 @@ describe('applySnapshot', () => {
   });
 });
 
+const ITEM = {
+  id: 4,
+  title: 't',
+  status: 'queued' as const,
+  priority: 'normal' as const,
+  active_job_count: 0,
+};
+
 describe('a removed repository', () => {
   it('stays hidden from events, snapshots, tails and back-fills until it is paired again', () => {
     const { store } = setup([fakeInstance({ id: 'a' }), fakeInstance({ id: 'gone' })]);
     store.getState().removeInstance('gone');
     const state = store.getState();
     const at = { instance_id: 'gone', event_id: 3, bridge_epoch: 'A' };
-    state.applyEvent(fakeEvent('gate_closed', { job_id: 1 }, at), 'relay');
+    state.applyEvent(fakeEvent('work_item_updated', ITEM, at), 'relay');
     state.applySnapshot('gone', snapshot(), 'relay');
     state.applyTailedEvents(
       'gone',
-      [{ ...at, kind: 'gate_closed', payload: { job_id: 1 }, ts: 't' }],
+      [{ ...at, kind: 'work_item_updated', payload: ITEM, ts: 't' }],
       'relay',
     );
     state.applyBackfilledEvents('gone', [

@@ -46,6 +46,14 @@ type Harness = {
   transport: () => FakeTransport & { bearer: string; failAuth: (message: string) => void };
 };
 
+const ITEM = {
+  id: 4,
+  title: 't',
+  status: 'queued' as const,
+  priority: 'normal' as const,
+  active_job_count: 0,
+};
+
 let restoreLog: () => void = () => undefined;
 let harness: Harness | null = null;
 
@@ -310,7 +318,7 @@ describe('a provider session', () => {
     await settlePromises();
     const transport = h.transport();
     const live = (id: string) =>
-      fakeEvent('gate_closed', { job_id: 1 }, { instance_id: id, event_id: 9, bridge_epoch: 'ep' });
+      fakeEvent('work_item_updated', ITEM, { instance_id: id, event_id: 9, bridge_epoch: 'ep' });
     transport.emit(live('stuck'));
     await h.host.reconcile('stuck');
     await h.host.reconcile();

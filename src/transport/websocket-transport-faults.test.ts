@@ -215,12 +215,12 @@ it('survives a few hundred random faults with every command settled once', async
   expect(wrongEcho).toEqual([]);
   expect(unhandled.reasons).toEqual([]);
   expect(injected).toBeGreaterThanOrEqual(200);
-  console.warn(
+  process.stdout.write(
     [
       `fault run (seed ${SEED}): ${injected} faults injected ${JSON.stringify(tally)}`,
       `${commands.length} commands sent, ${outcomes.resolved + outcomes.rejected} settled ` +
         `(${outcomes.resolved} resolved, ${outcomes.rejected} rejected ${JSON.stringify(codes)})`,
       `${opens - 1} reconnects over ${server.peers.length} connections`,
-    ].join('\n'),
+    ].join('\n') + '\n',
   );
 }, 60000);
