@@ -160,9 +160,13 @@ describe('useStaleGateNotificationWithdrawal', () => {
     transport.pending('state.snapshot')[0]?.ack(snapshot([fakeGate({ job_id: 7 })], 20));
     await settlePromises();
     expect(dismiss.mock.calls).toEqual([['laptop-8']]);
-    transport
-      .pending('events.tail')[0]
-      ?.ack({ events: [], bridge_epoch: 'ep', head_event_id: 20, has_more: false });
+    // The back-fill of costs and failures from 10 to 20 comes first, then the tail.
+    for (let request = 0; request < 2; request += 1) {
+      transport
+        .pending('events.tail')[0]
+        ?.ack({ events: [], bridge_epoch: 'ep', head_event_id: 20, has_more: false });
+      await settlePromises();
+    }
     await run;
     await settlePromises();
 
