@@ -10,6 +10,7 @@ import {
   type KnownRepository,
 } from '../../fleet/known-repositories';
 import { warn } from '../../platform/log';
+import { SCREEN_CAPTURE_KEYS, useBlockScreenCapture } from '../../platform/screen-capture';
 import { useAuth } from '../../relay/auth-store';
 import { finishManualRecovery } from '../../relay/reinstall-recovery';
 import { recoverSession, type RecoveredSession } from '../../relay/relay-client';
@@ -50,6 +51,7 @@ export type SignInScreenProps = {
 
 /** Where a phone without a session lands: restore with a recovery code, or pair from the computer. */
 export function SignInScreen({ actions = appActions }: SignInScreenProps) {
+  useBlockScreenCapture(SCREEN_CAPTURE_KEYS.signIn);
   const router = useRouter();
   const [code, setCode] = useState('');
   const [busy, setBusy] = useState(false);

@@ -1,0 +1,83 @@
+import { act } from '@testing-library/react-native';
+import * as ScreenCapture from 'expo-screen-capture';
+import { router } from 'expo-router';
+import { renderRouter, screen } from 'expo-router/testing-library';
+import { Text } from 'react-native';
+
+import { SignInScreen, type SignInActions } from './sign-in/sign-in-screen';
+
+jest.mock('expo-screen-capture', () => ({
+  isAvailableAsync: jest.fn(async () => true),
+  preventScreenCaptureAsync: jest.fn(async () => undefined),
+  allowScreenCaptureAsync: jest.fn(async () => undefined),
+}));
+
+const mocked = jest.mocked(ScreenCapture);
+
+// The keys that hold a block, as the device would see them.
+function blockedKeys(): string[] {
+  const held = new Map<string, number>();
+  for (const [kind, key] of callsInOrder()) {
+    held.set(key, (held.get(key) ?? 0) + (kind === 'prevent' ? 1 : -1));
+  }
+  return [...held].filter(([, count]) => count > 0).map(([key]) => key);
+}
+
+function callsInOrder(): ['prevent' | 'allow', string][] {
+  const prevent = mocked.preventScreenCaptureAsync.mock;
+  const allow = mocked.allowScreenCaptureAsync.mock;
+  const calls: [number, 'prevent' | 'allow', string][] = [
+    ...prevent.calls.map(
+      (args, i) =>
+        [prevent.invocationCallOrder[i] ?? 0, 'prevent', args[0] ?? 'default'] as [
+          number,
+          'prevent',
+          string,
+        ],
+    ),
+    ...allow.calls.map(
+      (args, i) =>
+        [allow.invocationCallOrder[i] ?? 0, 'allow', args[0] ?? 'default'] as [
+          number,
+          'allow',
+          string,
+        ],
+    ),
+  ];
+  return calls.sort((a, b) => a[0] - b[0]).map(([, kind, key]) => [kind, key]);
+}
+
+const signInActions: SignInActions = {
+  recoverSession: () => new Promise(() => undefined),
+  signIn: async () => undefined,
+  finishManualRecovery: async () => undefined,
+  loadKnownRepositories: async () => [],
+  forgetKnownRepository: async () => undefined,
+};
+
+// The router's test renderer runs on fake timers.
+const settle = () =>
+  act(async () => {
+    await jest.advanceTimersByTimeAsync(0);
+  });
+
+beforeEach(() => jest.clearAllMocks());
+afterEach(() => jest.useRealTimers());
+
+it('blocks capture on the sign-in screen and lifts it when the app opens', async () => {
+  renderRouter(
+    {
+      '(auth)/sign-in': () => <SignInScreen actions={signInActions} />,
+      '(main)/index': () => <Text>instances screen</Text>,
+    },
+    { initialUrl: '/sign-in' },
+  );
+  await screen.findByLabelText('Recovery code');
+  await settle();
+  expect(blockedKeys()).toEqual(['wexla.sign-in']);
+
+  act(() => router.replace('/'));
+  await screen.findByText('instances screen');
+  await settle();
+  expect(blockedKeys()).toEqual([]);
+});
