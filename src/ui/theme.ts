@@ -14,6 +14,8 @@ export const colors = {
   warn: '#F0A93C',
   danger: '#F2705E',
   gate: '#F0A93C',
+  // Behind a modal dialog: the screen stays visible but recedes.
+  scrim: 'rgba(12, 10, 6, 0.78)',
 } as const;
 
 export type ColorToken = keyof typeof colors;
