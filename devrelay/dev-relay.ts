@@ -7,6 +7,13 @@ import { SimulatedBridge } from './bridge';
 import { WorkloadClock, WorkloadStopped } from './clock';
 import { Faults, HTTP_FAULT_KINDS, type HttpFaultKind } from './faults';
 import { handleApiRequest, type Presence } from './http-api';
+import {
+  MAX_RELEASE_BYTES,
+  RELEASE_MANIFEST_PATH,
+  ReleaseServer,
+  type PublishReleaseOptions,
+  type ReleaseFaults,
+} from './releases';
 import { applyCors, HttpError, readJson, sendError, sendJson } from './http-util';
 import { SocketHub } from './sockets';
 import { Workload, type WorkloadOptions } from './workload';
@@ -49,6 +56,9 @@ export type DevRelay = {
   faults: Faults;
   clock: WorkloadClock;
   controls: Controls;
+  releases: ReleaseServer;
+  /** Where the published Android release's manifest is served. */
+  releaseManifestUrl: string;
   bridge: (instanceId: string) => SimulatedBridge | undefined;
   createAccount: (email: string, id?: string) => Account;
   signIn: (accountId: string) => IssuedCredentials;
@@ -79,6 +89,8 @@ function makeControls(relay: {
   clock: WorkloadClock;
   hub: SocketHub;
   slots: Map<string, BridgeSlot>;
+  releases: ReleaseServer;
+  push: { configured: boolean };
   addInstance: DevRelay['addInstance'];
   baseUrl: () => string;
 }) {
@@ -100,7 +112,10 @@ function makeControls(relay: {
     rejectNextHello: (count = 1) => relay.faults.rejectNextHello(count),
     failNextHttp: (kind: HttpFaultKind, count = 1, status?: number) =>
       relay.faults.failNextHttp(kind, count, status),
-    resetFaults: () => relay.faults.reset(),
+    resetFaults: () => {
+      relay.faults.reset();
+      relay.releases.resetFaults();
+    },
     expireAccessToken: (token: string) => relay.store.expireAccessToken(token),
     expireAccessTokens: (accountId?: string) => relay.store.expireAccessTokens(accountId),
     restartBridge: (instanceId: string) => {
@@ -142,6 +157,16 @@ function makeControls(relay: {
     },
     cancelPairing: (qrToken: string) => relay.store.cancelPairing(qrToken),
     pushRegistrations: (accountId?: string) => relay.store.pushRegistrations(accountId),
+    setPushConfigured: (configured: boolean) => {
+      relay.push.configured = configured;
+    },
+    publishRelease: (options: PublishReleaseOptions = {}) => relay.releases.publish(options),
+    releaseState: () => ({
+      release: relay.releases.published(),
+      manifestUrl: `${relay.baseUrl()}${RELEASE_MANIFEST_PATH}`,
+      downloads: [...relay.releases.downloads],
+    }),
+    setReleaseFaults: (faults: Partial<ReleaseFaults>) => relay.releases.setFaults(faults),
   };
 }
 
@@ -172,6 +197,23 @@ const AdminBodies = {
   'pairing/confirm': z.object({ qr_token: z.string(), confirmation_code: z.string() }),
   'pairing/cancel': z.object({ qr_token: z.string() }),
   'pairing/state': z.object({ qr_token: z.string() }),
+  'push/registrations': z.object({ account_id: z.string().optional() }),
+  'push/configured': z.object({ configured: z.boolean() }),
+  'release/publish': z.object({
+    version: z.string().min(1).max(64).optional(),
+    version_code: z.number().int().min(1).max(2_100_000_000).optional(),
+    notes: z.string().max(4000).nullable().optional(),
+    byte_size: z.number().int().min(1).max(MAX_RELEASE_BYTES).optional(),
+    seed: z.number().int().optional(),
+  }),
+  'release/state': z.object({}),
+  // A cut applies to the next `count` downloads, as does a refusal with `status`.
+  'release/faults': z.object({
+    cut_after_bytes: z.number().int().min(0).nullable().optional(),
+    wrong_digest: z.boolean().optional(),
+    status: z.number().int().min(400).max(599).nullable().optional(),
+    count: z.number().int().min(1).max(1000).default(1),
+  }),
 };
 
 async function handleAdmin(
@@ -266,6 +308,35 @@ function runAdmin(
       return controls.cancelPairing(String(body.qr_token));
     case 'pairing/state':
       return controls.pairingState(String(body.qr_token));
+    case 'push/registrations':
+      return controls.pushRegistrations(text('account_id'));
+    case 'push/configured':
+      return controls.setPushConfigured(body.configured === true);
+    case 'release/publish':
+      return controls.publishRelease({
+        version: text('version'),
+        versionCode: typeof body.version_code === 'number' ? body.version_code : undefined,
+        notes: body.notes === null ? null : text('notes'),
+        byteSize: typeof body.byte_size === 'number' ? body.byte_size : undefined,
+        seed: typeof body.seed === 'number' ? body.seed : undefined,
+      });
+    case 'release/state':
+      return controls.releaseState();
+    case 'release/faults': {
+      const count = Number(body.count);
+      const faults: Partial<ReleaseFaults> = {};
+      if (body.cut_after_bytes !== undefined) {
+        faults.cutAfterBytes =
+          typeof body.cut_after_bytes === 'number' ? body.cut_after_bytes : null;
+        faults.cutCount = faults.cutAfterBytes === null ? 0 : count;
+      }
+      if (typeof body.wrong_digest === 'boolean') faults.wrongDigest = body.wrong_digest;
+      if (body.status !== undefined) {
+        faults.downloadStatus = typeof body.status === 'number' ? body.status : null;
+        faults.downloadStatusCount = faults.downloadStatus === null ? 0 : count;
+      }
+      return controls.setReleaseFaults(faults);
+    }
   }
 }
 
@@ -278,6 +349,8 @@ export async function startDevRelay(options: DevRelayOptions = {}): Promise<DevR
   const faults = new Faults();
   const clock = new WorkloadClock(options.workloadMode ?? 'timers', options.tickMs ?? 1500);
   const slots = new Map<string, BridgeSlot>();
+  const releases = new ReleaseServer();
+  const push = { configured: false };
   let seedOffset = 0;
 
   const hub = new SocketHub({
@@ -299,6 +372,7 @@ export async function startDevRelay(options: DevRelayOptions = {}): Promise<DevR
     faults,
     presence,
     log,
+    pushConfigured: () => push.configured,
     onInstanceChanged: (instance: { id: string }, change: 'enabled' | 'removed') => {
       if (change !== 'removed') return;
       const slot = slots.get(instance.id);
@@ -312,7 +386,7 @@ export async function startDevRelay(options: DevRelayOptions = {}): Promise<DevR
     if (applyCors(req, res)) return;
     if (path === '/v1' || path.startsWith('/v1/')) {
       void handleApiRequest(apiDeps, req, res);
-    } else {
+    } else if (!releases.handle(req, res, path)) {
       sendError(res, 404, 'not_found', 'not found');
     }
   });
@@ -346,6 +420,8 @@ export async function startDevRelay(options: DevRelayOptions = {}): Promise<DevR
     clock,
     hub,
     slots,
+    releases,
+    push,
     addInstance,
     baseUrl: () => url,
   });
@@ -369,6 +445,8 @@ export async function startDevRelay(options: DevRelayOptions = {}): Promise<DevR
     faults,
     clock,
     controls,
+    releases,
+    releaseManifestUrl: `${url}${RELEASE_MANIFEST_PATH}`,
     bridge: (id) => slots.get(id)?.bridge,
     createAccount: (email, id) => store.createAccount(email, id),
     signIn: (accountId) => store.openSession(accountId, 'test device'),

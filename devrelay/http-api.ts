@@ -13,6 +13,8 @@ export type HttpApiDeps = {
   presence: (instanceId: string) => Presence;
   onInstanceChanged: (instance: InstanceRecord, change: 'enabled' | 'removed') => void;
   log: (message: string) => void;
+  /** Whether the relay says it can deliver push notifications (it holds the push service's access token). */
+  pushConfigured?: () => boolean;
 };
 
 export const PAIR_STATUS_KEY_HEADER = 'x-wexla-pair-status-key';
@@ -221,7 +223,7 @@ const routes: Route[] = [
       const account = authenticate(deps, req);
       const body = await readJson(req, PushRegisterBody);
       deps.store.registerPush(account.id, body.expo_token, body.prefs);
-      sendJson(res, 200, { status: 'ok', push_configured: false });
+      sendJson(res, 200, { status: 'ok', push_configured: deps.pushConfigured?.() ?? false });
     },
   },
   {

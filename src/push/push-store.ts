@@ -55,7 +55,8 @@ async function withdrawPushToken(accessToken: string, pushToken: string): Promis
   }
 }
 
-export function createPushStore(deps: PushStoreDeps = defaultDeps) {
+export function createPushStore(overrides: Partial<PushStoreDeps> = {}) {
+  const deps: PushStoreDeps = { ...defaultDeps, ...overrides };
   const persist = (pushToken: string, confirmedEnabled: boolean) =>
     deps.secure.setItem(
       PUSH_REGISTRATION_KEY,

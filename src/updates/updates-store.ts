@@ -142,15 +142,18 @@ export function createAndroidUpdatesStore(overrides: Partial<AndroidUpdatesDeps>
           if (files === null || uri === null) {
             throw new Error(UPDATE_CACHE_UNAVAILABLE_MESSAGE);
           }
-          set({ status: 'downloading', downloadPercent: 0, error: null });
           const { byteSize } = release.apk;
           const plan = apkResumePlan(files.sizeOf(uri), byteSize);
-          if (plan.kind === 'verify') {
-            set({ downloadPercent: 100 });
-          } else {
-            const startAt = plan.kind === 'resume' ? plan.resumeFromBytes : 0;
+          const startAt =
+            plan.kind === 'resume' ? plan.resumeFromBytes : plan.kind === 'verify' ? byteSize : 0;
+          // The share already present shows at once, not after a flash of 0%.
+          set({
+            status: 'downloading',
+            downloadPercent: resumedDownloadPercent(startAt, 0, byteSize),
+            error: null,
+          });
+          if (plan.kind !== 'verify') {
             if (plan.kind === 'fresh') files.remove(uri);
-            set({ downloadPercent: resumedDownloadPercent(startAt, 0, byteSize) });
             await downloadApk({
               url: release.apk.url,
               fileUri: uri,
