@@ -1,7 +1,7 @@
-import { ComingSoonScreen } from '../../screens/placeholder';
+import { GatesScreen } from '../../screens/gates';
 
 export { RouteErrorBoundary as ErrorBoundary } from '../../ui';
 
 export default function GatesRoute() {
-  return <ComingSoonScreen />;
+  return <GatesScreen />;
 }

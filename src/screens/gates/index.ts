@@ -1,1 +1,3 @@
+export { GateCard, ToggleOption } from './gate-card';
 export { GateAnswerScreen, GateAnswerView } from './gate-answer-screen';
+export { GatesInboxView, GatesScreen } from './gates-inbox';
