@@ -1,9 +1,10 @@
-import { act } from '@testing-library/react-native';
+import { act, fireEvent } from '@testing-library/react-native';
 import * as ScreenCapture from 'expo-screen-capture';
-import { router } from 'expo-router';
+import { router, Stack } from 'expo-router';
 import { renderRouter, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
+import { PairScreen } from './pair/pair-screen';
 import { SignInScreen, type SignInActions } from './sign-in/sign-in-screen';
 
 jest.mock('expo-screen-capture', () => ({
@@ -80,4 +81,24 @@ it('blocks capture on the sign-in screen and lifts it when the app opens', async
   await screen.findByText('instances screen');
   await settle();
   expect(blockedKeys()).toEqual([]);
+});
+
+it('keeps the sign-in block while the pair screen opens over it and closes again', async () => {
+  renderRouter(
+    {
+      // The app's root stack keeps the sign-in screen mounted under the pair screen.
+      _layout: () => <Stack />,
+      '(auth)/sign-in': () => <SignInScreen actions={signInActions} />,
+      pair: () => <PairScreen signedIn={false} />,
+    },
+    { initialUrl: '/sign-in' },
+  );
+  await screen.findByLabelText('Recovery code');
+  fireEvent.press(screen.getByRole('button', { name: 'Pair an instance' }));
+  await settle();
+  expect(blockedKeys().sort()).toEqual(['wexla.pair', 'wexla.sign-in']);
+
+  act(() => router.back());
+  await settle();
+  expect(blockedKeys()).toEqual(['wexla.sign-in']);
 });

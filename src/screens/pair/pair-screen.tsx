@@ -5,6 +5,7 @@ import { useCallback, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { errorMessage } from '../../platform/log';
+import { SCREEN_CAPTURE_KEYS, useBlockScreenCapture } from '../../platform/screen-capture';
 import { useAuth } from '../../relay/auth-store';
 import { colors, monoFont, radius, Screen, spacing, TitledPanel, type } from '../../ui';
 import { ActionButton } from '../common';
@@ -41,6 +42,7 @@ export type PairScreenProps = {
 };
 
 export function PairScreen({ signedIn, link = {}, deps = defaultPairDeps }: PairScreenProps) {
+  useBlockScreenCapture(SCREEN_CAPTURE_KEYS.pair);
   const router = useRouter();
   const [opened] = useState(() => pairLinkInputs(link));
   const onPaired = useCallback(() => {
