@@ -1,7 +1,7 @@
-import { ComingSoonScreen } from '../../screens/placeholder';
+import { SettingsScreen } from '../../screens/settings';
 
 export { RouteErrorBoundary as ErrorBoundary } from '../../ui';
 
 export default function SettingsRoute() {
-  return <ComingSoonScreen />;
+  return <SettingsScreen />;
 }

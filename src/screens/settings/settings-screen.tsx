@@ -1,0 +1,361 @@
+import { useRouter } from 'expo-router';
+import { memo, useCallback, useState } from 'react';
+import { Pressable, StyleSheet, Switch, Text, View } from 'react-native';
+
+import type { Instance } from '../../fleet/instance';
+import { useInstances } from '../../fleet/instances-store';
+import { errorMessage } from '../../platform/log';
+import { useAuth } from '../../relay/auth-store';
+import { RELAY_BASE_URL } from '../../relay/relay-config';
+import { useConnection } from '../../transport/connection-store';
+import { colors, Screen, showToast, spacing, type } from '../../ui';
+import { ActionButton } from '../common';
+import {
+  appVersionText,
+  buildCodeText,
+  buildTimeText,
+  readAboutFacts,
+  type AboutFacts,
+} from './build-info';
+import { DestructiveConfirmation } from './destructive-confirmation';
+import { pushStatusText } from './push-status-text';
+import { RecoveryCodeView } from './recovery-code-view';
+import { defaultSettingsDeps, type SettingsDeps } from './settings-deps';
+import { Row, Section } from './settings-layout';
+import { turnPushOff, usePushControls, useUpdateControls } from './settings-stores';
+import { updateButtonLabel, updateRunning, updateStatusText } from './update-status-text';
+import { useSettingsActions, type SettingsActions } from './use-settings-actions';
+
+export const SIGN_IN_HREF = '/(auth)/sign-in';
+export const PAIR_HREF = '/pair';
+
+export const RECOVERY_NOTE =
+  'Save a recovery code outside this app. Creating a new code invalidates the previous code. After an uninstall, it restores this account and its complete repository list without another QR scan.';
+export const REMOVE_BODY =
+  'This removes the repository from every device on this account, revokes its bridge credential, and disconnects it. Pair it again to restore access.';
+export const SIGN_OUT_BODY = 'The device credential will be revoked. Pair again to reconnect.';
+
+/** The relay's address without its leading HTTP or HTTPS scheme. */
+export function relayHostText(baseUrl: string): string {
+  return baseUrl.replace(/^https?:\/\//i, '');
+}
+
+export function connectionStatusText(state: string, active: string | null): string {
+  switch (state) {
+    case 'open':
+      return `Connected via ${active ?? 'relay'}`;
+    case 'reconnecting':
+      return 'Reconnecting…';
+    case 'connecting':
+      return 'Connecting…';
+    default:
+      return 'Offline';
+  }
+}
+
+export function repositoryCaption(
+  instance: Pick<Instance, 'relayEnabled' | 'online' | 'transport'>,
+) {
+  if (!instance.relayEnabled) return 'Relay access disabled';
+  return instance.online ? `Bridge online · ${instance.transport}` : 'Bridge offline';
+}
+
+export type SettingsScreenProps = {
+  deps?: SettingsDeps;
+  about?: AboutFacts;
+};
+
+export function SettingsScreen({ deps = defaultSettingsDeps, about }: SettingsScreenProps) {
+  const router = useRouter();
+  const [facts] = useState(() => about ?? readAboutFacts());
+  const onSignedOut = useCallback(() => router.replace(SIGN_IN_HREF), [router]);
+  const actions = useSettingsActions({ deps, turnPushOff, onSignedOut });
+  const { confirmation, setConfirmation, signingOut } = actions;
+
+  return (
+    <Screen scroll>
+      <View style={styles.body}>
+        <Text accessibilityRole="header" style={type.title}>
+          Settings
+        </Text>
+        <AccountSection actions={actions} deps={deps} />
+        <ConnectionSection />
+        <RepositoriesSection actions={actions} onPair={() => router.push(PAIR_HREF)} />
+        <NotificationsSection actions={actions} deps={deps} />
+        <AboutSection deps={deps} facts={facts} />
+        {confirmation?.kind === 'sign_out' ? (
+          <DestructiveConfirmation
+            title="Sign out of this device?"
+            body={SIGN_OUT_BODY}
+            confirmLabel={signingOut ? 'Signing out…' : 'Sign out'}
+            busy={signingOut}
+            onCancel={() => setConfirmation(null)}
+            onConfirm={() => void actions.performSignOut()}
+          />
+        ) : (
+          <ActionButton
+            label="Sign out"
+            variant="danger"
+            disabled={signingOut}
+            onPress={() => setConfirmation({ kind: 'sign_out' })}
+          />
+        )}
+      </View>
+    </Screen>
+  );
+}
+
+function AccountSection({ actions, deps }: { actions: SettingsActions; deps: SettingsDeps }) {
+  const email = useAuth((s) => s.email);
+  const token = useAuth((s) => s.token);
+  const refreshToken = useAuth((s) => s.refreshToken);
+  const { recoveryCode, creatingRecovery } = actions;
+  const copy = useCallback(async () => {
+    if (recoveryCode === null) return;
+    try {
+      await deps.copyText(recoveryCode.value);
+      showToast('recovery code copied', 'success');
+    } catch (failure) {
+      showToast(`copy failed: ${errorMessage(failure)}`, 'danger');
+    }
+  }, [deps, recoveryCode]);
+  return (
+    <Section title="Account">
+      <Row label="Signed in as" value={email ?? '—'} />
+      <Row
+        label="Remembered device"
+        value={refreshToken !== null ? 'Credential stored securely' : 'Pair again after expiry'}
+      />
+      <Text style={type.caption}>{RECOVERY_NOTE}</Text>
+      {recoveryCode !== null ? (
+        <RecoveryCodeView code={recoveryCode} onCopy={() => void copy()} />
+      ) : null}
+      <ActionButton
+        label={
+          creatingRecovery
+            ? 'Creating recovery code…'
+            : recoveryCode !== null
+              ? 'Replace recovery code'
+              : 'Create recovery code'
+        }
+        variant="outline"
+        disabled={token === null || creatingRecovery}
+        onPress={() => void actions.replaceRecoveryCode()}
+      />
+    </Section>
+  );
+}
+
+function ConnectionSection() {
+  const state = useConnection((s) => s.state);
+  const active = useConnection((s) => s.active);
+  return (
+    <Section title="Connection">
+      <Row label="Relay" value={relayHostText(RELAY_BASE_URL)} />
+      <Row label="Status" value={connectionStatusText(state, active)} />
+    </Section>
+  );
+}
+
+function RepositoriesSection({
+  actions,
+  onPair,
+}: {
+  actions: SettingsActions;
+  onPair: () => void;
+}) {
+  const instances = useInstances((s) => s.instances);
+  const signedIn = useAuth((s) => s.token !== null);
+  const { confirmation, busyIds } = actions;
+  return (
+    <Section title="Manage repositories">
+      {instances.length === 0 ? (
+        <Text style={type.caption}>No paired instances yet.</Text>
+      ) : (
+        instances.map((instance) => (
+          <View key={instance.id} style={styles.repository}>
+            <RepositoryRow
+              instance={instance}
+              busy={busyIds.has(instance.id)}
+              signedIn={signedIn}
+              actions={actions}
+            />
+            {confirmation?.kind === 'remove_instance' && confirmation.instanceId === instance.id ? (
+              <DestructiveConfirmation
+                title={`Remove ${confirmation.label}?`}
+                body={REMOVE_BODY}
+                confirmLabel={busyIds.has(instance.id) ? 'Removing…' : 'Remove'}
+                busy={busyIds.has(instance.id)}
+                onCancel={() => actions.setConfirmation(null)}
+                onConfirm={() => void actions.performRemoveInstance(instance.id)}
+              />
+            ) : null}
+          </View>
+        ))
+      )}
+      <ActionButton label="Pair a new instance" variant="outline" onPress={onPair} />
+    </Section>
+  );
+}
+
+type RepositoryRowProps = {
+  instance: Instance;
+  busy: boolean;
+  signedIn: boolean;
+  actions: SettingsActions;
+};
+
+const RepositoryRow = memo(function RepositoryRow({
+  instance,
+  busy,
+  signedIn,
+  actions,
+}: RepositoryRowProps) {
+  const disabled = busy || !signedIn;
+  return (
+    <View style={styles.repositoryRow}>
+      <View style={styles.repositoryText}>
+        <Text numberOfLines={1} style={type.body}>
+          {instance.label}
+        </Text>
+        <Text style={type.caption}>{repositoryCaption(instance)}</Text>
+      </View>
+      <View style={styles.repositoryControls}>
+        <Switch
+          accessibilityLabel={`Relay access for ${instance.label}`}
+          value={instance.relayEnabled}
+          disabled={disabled}
+          accessibilityState={{ disabled, checked: instance.relayEnabled }}
+          onValueChange={(value) => void actions.setBridgeEnabled(instance.id, value)}
+          trackColor={{ true: colors.accent, false: colors.border }}
+          thumbColor={colors.text}
+          style={styles.switch}
+        />
+        <ActionButton
+          label={busy ? 'Working…' : 'Remove'}
+          accessibilityLabel={`Remove ${instance.label}`}
+          variant="outline"
+          compact
+          disabled={disabled}
+          onPress={() =>
+            actions.setConfirmation({
+              kind: 'remove_instance',
+              instanceId: instance.id,
+              label: instance.label,
+            })
+          }
+        />
+      </View>
+    </View>
+  );
+});
+
+function NotificationsSection({ actions, deps }: { actions: SettingsActions; deps: SettingsDeps }) {
+  const push = usePushControls();
+  const token = useAuth((s) => s.token);
+  const [deviceName] = useState(() => {
+    const name = deps.deviceName()?.trim() ?? '';
+    return name.length > 0 ? name : 'Unknown device';
+  });
+  const run = (work: () => Promise<void>) => {
+    work().catch((failure: unknown) =>
+      showToast(`push update failed: ${errorMessage(failure)}`, 'danger'),
+    );
+  };
+  return (
+    <Section title="Notifications">
+      <View style={styles.switchRow}>
+        <View style={styles.repositoryText}>
+          <Text style={type.body}>Push notifications</Text>
+          <Text style={type.caption}>
+            {pushStatusText(push.result, push.enabled, push.busy, push.confirmedEnabled)}
+          </Text>
+        </View>
+        <Switch
+          accessibilityLabel="Push notifications"
+          value={push.enabled}
+          disabled={push.busy || token === null}
+          accessibilityState={{ disabled: push.busy || token === null, checked: push.enabled }}
+          onValueChange={(value) => run(() => push.setEnabled(value, token))}
+          trackColor={{ true: colors.accent, false: colors.border }}
+          thumbColor={colors.text}
+          style={styles.switch}
+        />
+      </View>
+      <Row label="Device" value={deviceName} />
+      {push.enabled ? (
+        <ActionButton
+          label={push.busy ? 'Checking push…' : 'Retry push setup'}
+          variant="outline"
+          disabled={push.busy || token === null}
+          onPress={() => run(() => push.sync(token))}
+        />
+      ) : null}
+      {push.result?.status === 'denied' ? (
+        <ActionButton
+          label="Open system settings"
+          variant="outline"
+          onPress={() => void actions.openSystemSettings()}
+        />
+      ) : null}
+    </Section>
+  );
+}
+
+function AboutSection({ deps, facts }: { deps: SettingsDeps; facts: AboutFacts }) {
+  const updates = useUpdateControls();
+  const [expanded, setExpanded] = useState(false);
+  const [version] = useState(() =>
+    appVersionText(deps.installedVersion(), facts.configuredVersion, deps.buildVersion()),
+  );
+  const { buildInfo } = facts;
+  const running = updateRunning(updates.status);
+  return (
+    <Section title="About">
+      <Row label="App version" value={version} />
+      <Row label="APK updates" value={updateStatusText(updates)} />
+      <ActionButton
+        label={updateButtonLabel(updates.status, updates.newerKnown)}
+        variant="outline"
+        disabled={running}
+        onPress={() => void (updates.newerKnown ? updates.install() : updates.check())}
+      />
+      <Pressable
+        accessibilityRole="button"
+        accessibilityState={{ expanded }}
+        onPress={() => setExpanded((open) => !open)}
+        style={styles.toggle}
+      >
+        <Text style={styles.toggleText}>
+          {expanded ? 'Hide technical details' : 'Show technical details'}
+        </Text>
+      </Pressable>
+      {expanded ? (
+        <View style={styles.details}>
+          <Row label="Code" value={buildCodeText(buildInfo)} />
+          {buildInfo.gitCommittedAt !== null ? (
+            <Row label="Committed" value={buildTimeText(buildInfo.gitCommittedAt)} />
+          ) : null}
+          {buildInfo.bundledAt !== null ? (
+            <Row label="Bundled" value={buildTimeText(buildInfo.bundledAt)} />
+          ) : null}
+          <Row label="Build service" value={facts.linkedProject ? 'Linked' : 'Not linked'} />
+          <Row label="Environment" value={facts.executionEnvironment} />
+        </View>
+      ) : null}
+    </Section>
+  );
+}
+
+const styles = StyleSheet.create({
+  body: { gap: spacing.xl, paddingTop: spacing.md, paddingBottom: spacing.xl },
+  repository: { gap: spacing.sm },
+  repositoryRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
+  repositoryText: { flex: 1, gap: 2 },
+  repositoryControls: { alignItems: 'flex-end', gap: spacing.xs },
+  switchRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
+  switch: { minHeight: 44 },
+  toggle: { minHeight: 44, justifyContent: 'center' },
+  toggleText: { ...type.body, color: colors.accent, fontWeight: '600' },
+  details: { gap: spacing.sm },
+});
