@@ -248,17 +248,18 @@ describe('ConversationMessage', () => {
 
     it('toggles its group from the folded header', () => {
       const { onToggleGroup } = draw(row);
-      fireEvent.press(screen.getByRole('button', { name: '3 tool calls · 1 sub-agent. read_file 2 · edit 1' }));
+      fireEvent.press(
+        screen.getByRole('button', { name: '3 tool calls · 1 sub-agent. read_file 2 · edit 1' }),
+      );
       expect(onToggleGroup).toHaveBeenCalledWith('g1');
       expect(screen.queryByText('bash')).toBeNull();
     });
 
     it('shows the calls of an unfolded group, with "at end" for a call timed at its end', () => {
       draw(row, { expandedGroups: new Set(['g1']) });
-      expect(screen.getByRole('button', { name: '3 tool calls · 1 sub-agent. read_file 2 · edit 1' })).toHaveProp(
-        'accessibilityHint',
-        'Hides the tool calls',
-      );
+      expect(
+        screen.getByRole('button', { name: '3 tool calls · 1 sub-agent. read_file 2 · edit 1' }),
+      ).toHaveProp('accessibilityHint', 'Hides the tool calls');
       expect(screen.getByText('at end')).toBeTruthy();
     });
 

@@ -1,0 +1,233 @@
+import { useMemo, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { replaceablePendingMessage, spaced } from '../../conversation/conversation-rows';
+import { useSentNudgeStore } from '../../conversation/sent-nudge-store';
+import { errorMessage } from '../../fleet/format';
+import type { Job } from '../../fleet/instance';
+import type { ControlsAvailability } from '../../fleet/instance-controls';
+import { AGENT_CONVERSATION_BOUNDS, type ConversationEntry, JobNudgeResult } from '../../protocol';
+import type { Transport } from '../../transport/transport-types';
+import { colors, radius, showToast, spacing, type } from '../../ui';
+
+export const NUDGE_TIMEOUT_MS = 15_000;
+
+export type ConversationComposerProps = {
+  instanceId: string;
+  workItemId: number;
+  transport: Transport | null;
+  controls: ControlsAvailability;
+  recipients: readonly Job[];
+  preferredJobId: number | null;
+  entries: readonly ConversationEntry[];
+};
+
+export function controlsUnavailableText(controls: ControlsAvailability): string {
+  return `[—] controls unavailable${
+    controls.unavailableReason === null ? '' : ` · ${controls.unavailableReason}`
+  }`;
+}
+
+/** The message bar under the conversation: a nudge to one running job. */
+export function ConversationComposer({
+  instanceId,
+  workItemId,
+  transport,
+  controls,
+  recipients,
+  preferredJobId,
+  entries,
+}: ConversationComposerProps) {
+  const [text, setText] = useState('');
+  const [chosen, setChosen] = useState<number | null>(null);
+  const [sending, setSending] = useState(false);
+  const inFlight = useRef(false);
+
+  const recipient =
+    recipients.find((job) => job.id === chosen) ??
+    recipients.find((job) => job.id === preferredJobId) ??
+    recipients[0] ??
+    null;
+  const recipientId = recipient?.id ?? null;
+  const pending = useMemo(
+    () => (recipientId === null ? null : replaceablePendingMessage(entries, recipientId)),
+    [entries, recipientId],
+  );
+
+  if (!controls.available) {
+    return (
+      <View style={styles.bar}>
+        <Text style={styles.note}>{controlsUnavailableText(controls)}</Text>
+      </View>
+    );
+  }
+  if (recipient === null) {
+    return (
+      <View style={styles.bar}>
+        <Text style={styles.note}>No running job to message.</Text>
+      </View>
+    );
+  }
+
+  const many = recipients.length > 1;
+  const jobType = spaced(recipient.jobType);
+  const trimmed = text.trim();
+
+  const cycle = () => {
+    const at = recipients.findIndex((job) => job.id === recipient.id);
+    setChosen(recipients[(at + 1) % recipients.length]!.id);
+  };
+
+  const send = async () => {
+    if (!controls.available || transport === null || trimmed === '' || inFlight.current) return;
+    inFlight.current = true;
+    setSending(true);
+    const jobId = recipient.id;
+    try {
+      const ack = await transport.send(
+        instanceId,
+        'job.nudge',
+        { job_id: jobId, body: trimmed },
+        { timeoutMs: NUDGE_TIMEOUT_MS },
+      );
+      const result = JobNudgeResult.safeParse(ack.result);
+      if (result.success) {
+        useSentNudgeStore.getState().record({
+          instanceId,
+          workItemId,
+          jobId,
+          interactionId: result.data.interaction_id,
+          body: trimmed,
+          sentAt: new Date().toISOString(),
+        });
+      } else {
+        showToast(`message sent to job #${jobId}`, 'success');
+      }
+      setText('');
+    } catch (error) {
+      showToast(`message failed: ${errorMessage(error)}`, 'danger');
+    } finally {
+      inFlight.current = false;
+      setSending(false);
+    }
+  };
+
+  return (
+    <View style={styles.bar}>
+      <View style={styles.toolbar}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={`Recipient ${recipient.jobType} #${recipient.id}${
+            many ? ', tap to change' : ''
+          }`}
+          accessibilityState={{ disabled: !many || sending }}
+          disabled={!many || sending}
+          onPress={cycle}
+          style={({ pressed }) => [styles.chip, pressed && styles.pressed]}
+        >
+          <Text style={styles.chipText}>{`to ${jobType} #${recipient.id}${many ? ' ▾' : ''}`}</Text>
+        </Pressable>
+        {pending === null ? null : (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Edit pending message"
+            accessibilityHint="Puts your unacknowledged message back in the composer"
+            accessibilityState={{ disabled: sending }}
+            disabled={sending}
+            onPress={() => setText(pending.body)}
+            style={({ pressed }) => [styles.edit, pressed && styles.pressed]}
+          >
+            <Text style={styles.editText}>Edit pending message</Text>
+          </Pressable>
+        )}
+      </View>
+      {pending === null ? null : (
+        <Text style={styles.warning}>
+          Sending replaces your message the agent hasn&apos;t acknowledged yet.
+        </Text>
+      )}
+      <View style={styles.inputRow}>
+        <TextInput
+          accessibilityLabel="Message to agent"
+          placeholder="Steer the running agent…"
+          placeholderTextColor={colors.textMuted}
+          maxLength={AGENT_CONVERSATION_BOUNDS.OPERATOR_BODY_CHARS}
+          multiline
+          editable={!sending}
+          value={text}
+          onChangeText={setText}
+          style={styles.input}
+        />
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Send message"
+          accessibilityState={{ disabled: sending || trimmed === '', busy: sending }}
+          disabled={sending || trimmed === ''}
+          onPress={() => void send()}
+          style={({ pressed }) => [
+            styles.send,
+            (sending || trimmed === '') && styles.dimmed,
+            pressed && styles.pressed,
+          ]}
+        >
+          {sending ? (
+            <ActivityIndicator size="small" color={colors.bg} />
+          ) : (
+            <Text style={styles.sendText}>Send</Text>
+          )}
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: colors.border,
+    backgroundColor: colors.surface,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm,
+    gap: spacing.xs,
+  },
+  note: { ...type.caption, paddingVertical: spacing.sm },
+  toolbar: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, flexWrap: 'wrap' },
+  chip: {
+    minHeight: 44,
+    justifyContent: 'center',
+    paddingHorizontal: spacing.md,
+    borderRadius: radius.pill,
+    borderWidth: 1,
+    borderColor: colors.border,
+  },
+  chipText: { ...type.caption, color: colors.text },
+  edit: { minHeight: 44, justifyContent: 'center', paddingHorizontal: spacing.sm },
+  editText: { ...type.caption, color: colors.accent, fontWeight: '600' },
+  warning: { ...type.caption, fontSize: 12, color: colors.warn },
+  inputRow: { flexDirection: 'row', alignItems: 'flex-end', gap: spacing.sm },
+  input: {
+    ...type.body,
+    flex: 1,
+    minHeight: 44,
+    maxHeight: 140,
+    borderWidth: 1,
+    borderColor: colors.border,
+    borderRadius: radius.md,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm,
+    backgroundColor: colors.bg,
+    textAlignVertical: 'top',
+  },
+  send: {
+    minHeight: 44,
+    minWidth: 64,
+    justifyContent: 'center',
+    alignItems: 'center',
+    paddingHorizontal: spacing.md,
+    borderRadius: radius.md,
+    backgroundColor: colors.accent,
+  },
+  sendText: { ...type.body, color: colors.bg, fontWeight: '700' },
+  dimmed: { opacity: 0.45 },
+  pressed: { opacity: 0.6 },
+});
