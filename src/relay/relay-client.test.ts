@@ -234,6 +234,28 @@ describe('expired bearer handling', () => {
     expect(relay.server.requestsTo('/v1/instances')).toHaveLength(2);
   });
 
+  it.each([
+    { other: 'with a refresh token', refreshToken: 'ref-b' },
+    { other: 'without a refresh token', refreshToken: null },
+  ])(
+    'neither resends, refreshes nor signs out when another account $other signed in meanwhile',
+    async ({ refreshToken }) => {
+      signedIn('tok-a', 'ref-a');
+      const other = { token: 'tok-b', refreshToken, userId: 'u2', email: 'b@example.com' };
+      relay.server.route = (_request, response) => {
+        useAuth.setState(other);
+        sendJson(response, 401, { error: { code: 'unauthorized' } });
+      };
+
+      const error = await failureOf(listInstances('tok-a'));
+      expect(error).toMatchObject({ status: 401, code: 'unauthorized' });
+      expect(relay.server.requests.map((r) => [r.path, bearerOf(r)])).toEqual([
+        ['/v1/instances', 'Bearer tok-a'],
+      ]);
+      expect(useAuth.getState()).toMatchObject(other);
+    },
+  );
+
   it('signs out locally when no refresh token is stored', async () => {
     signedIn('tok-1', null);
     relay.server.route = (_request, response) => sendJson(response, 401, {});

@@ -3,7 +3,7 @@ import type { z } from 'zod';
 import { errorMessage, warn } from '../platform/log';
 import { useAuth } from './auth-store';
 import { RELAY_BASE_URL, RELAY_REQUEST_TIMEOUT_MS } from './relay-config';
-import { RelayApiError } from './relay-error';
+import { messageWithoutSecrets, RelayApiError } from './relay-error';
 import {
   RelayErrorBodySchema,
   RefreshResponseSchema,
@@ -193,9 +193,8 @@ function failureOf(answer: RelayAnswer, secrets: readonly string[]): RelayApiErr
   const body = parsed.data;
   const relayMessage = body.error?.message ?? body.message;
   // A relay that echoes what it was sent must not put a secret in front of a user.
-  const leaks =
-    relayMessage !== undefined && secrets.some((secret) => relayMessage.includes(secret));
-  const message = relayMessage === undefined || leaks ? fallback : relayMessage;
+  const message =
+    relayMessage === undefined ? fallback : messageWithoutSecrets(relayMessage, secrets, fallback);
   return new RelayApiError(message, answer.status, body.error?.code);
 }
 
@@ -207,14 +206,28 @@ async function signOutLocally(): Promise<void> {
   }
 }
 
+type AccountOf = { userId: string | null; email: string | null };
+
+function accountOf(state: AccountOf): AccountOf {
+  return { userId: state.userId, email: state.email };
+}
+
+function sameAccount(a: AccountOf, b: AccountOf): boolean {
+  return a.userId === b.userId && a.email === b.email;
+}
+
 /**
  * One relay call: sends JSON, validates the answer against the schema and
  * gives its transformed value; fails with `RelayApiError` (or the platform's
  * own error when the network fails). A 401 on a bearer request is resent with
- * the newest stored token, then after a refresh of the session.
+ * the newest stored token, then after a refresh of the session, as long as
+ * the stored session is still the caller's account.
  */
 export async function relayRequest<T>(path: string, options: RelayRequestOptions<T>): Promise<T> {
   const bearer = options.bearer ? options.bearer : null;
+  // Whose request this is: another account signed in meanwhile neither
+  // lends it a token nor is refreshed or signed out for it.
+  const caller = accountOf(useAuth.getState());
   const secrets = secretsOf(options, bearer);
   const send = (token: string | null) => {
     if (token !== null && token !== bearer) {
@@ -224,12 +237,17 @@ export async function relayRequest<T>(path: string, options: RelayRequestOptions
   };
 
   let answer = await send(bearer);
-  if (answer.status === 401 && options.allowRefresh !== false && bearer !== null) {
+  if (
+    answer.status === 401 &&
+    options.allowRefresh !== false &&
+    bearer !== null &&
+    sameAccount(caller, accountOf(useAuth.getState()))
+  ) {
     const stored = useAuth.getState().token;
     if (stored !== null && stored !== bearer) {
       answer = await send(stored);
     }
-    if (answer.status === 401) {
+    if (answer.status === 401 && sameAccount(caller, accountOf(useAuth.getState()))) {
       const state = useAuth.getState();
       if (state.refreshToken !== null) {
         const refreshed = await refreshCurrentSessionToken();

@@ -13,6 +13,19 @@ export class RelayApiError extends Error {
   }
 }
 
+/**
+ * The relay's own message, or the fallback when it echoes a secret the
+ * request carried: a relay's text reaches logs and screens as it is.
+ */
+export function messageWithoutSecrets(
+  message: string,
+  secrets: readonly string[],
+  fallback: string,
+): string {
+  const leaks = secrets.some((secret) => secret.length > 0 && message.includes(secret));
+  return leaks ? fallback : message;
+}
+
 export const QR_TOKEN_VOID_CODES: readonly string[] = [
   'qr_token_invalid',
   'qr_token_expired',

@@ -221,6 +221,11 @@ describe('rejected hello', () => {
   it.each([
     ['without an error', undefined, 'unauthorized'],
     ['with an error', { code: 'bad_token', message: 'token expired' }, 'token expired'],
+    [
+      'with an error that echoes the bearer',
+      { code: 'bad_token', message: 'bearer bearer-1 is not valid' },
+      'unauthorized',
+    ],
   ])('%s closes for good and reports once', async (_name, error, message) => {
     const onAuthFailure = jest.fn();
     const { transport, sockets, latest, states } = setup({ onAuthFailure });

@@ -9,6 +9,7 @@ import {
   type AckFrame,
   type CommandName,
 } from '../protocol';
+import { messageWithoutSecrets } from '../relay/relay-error';
 import { newCommandId } from './client-ids';
 import { ListenerList } from './listener-list';
 import { TransportError } from './transport-error';
@@ -348,7 +349,13 @@ export class WebSocketTransport implements Transport {
       case 'ack':
         if (frame.command_id === 'hello') {
           if (!frame.ok) {
-            this.handleAuthFailure(frame.error?.message || 'unauthorized');
+            this.handleAuthFailure(
+              messageWithoutSecrets(
+                frame.error?.message || 'unauthorized',
+                [this.bearer],
+                'unauthorized',
+              ),
+            );
             return;
           }
           this.completeHandshake(socket, generation);
