@@ -264,7 +264,7 @@ export class WebSocketTransport implements Transport {
       socket = new this.WebSocketImpl(this.url);
     } catch (error) {
       this.setState('error');
-      this.scheduleReconnect();
+      if (this.ws === null) this.scheduleReconnect();
       return Promise.reject(asTransportError(error));
     }
     this.ws = socket;
@@ -445,7 +445,9 @@ export class WebSocketTransport implements Transport {
     this.failPending(failure);
     this.setState('error');
     closeQuietly(socket);
-    if (this.reconnectAllowed()) {
+    // A listener that heard "error" may have connected again already; a
+    // second attempt would replace its socket and leave its wait unsettled.
+    if (this.ws === null && this.reconnectAllowed()) {
       this.scheduleReconnect();
     }
   }
