@@ -324,6 +324,315 @@ describe('reconnecting', () => {
     expect(states.slice(-3)).toEqual(['reconnecting', 'open', 'reconnecting']);
   });
 
+  it.each([
+    ['a socket error', (socket: ScriptedSocket) => socket.fail(), 'error'],
+    ['a peer close', (socket: ScriptedSocket) => socket.peerClose(), 'closed'],
+  ])('stays down after %s when reconnecting is off', async (_name, end, finalState) => {
+    const { sockets, latest, states } = await openLink({ autoReconnect: false });
+    end(latest());
+    await jest.advanceTimersByTimeAsync(60000);
+    expect(states[states.length - 1]).toBe(finalState);
+    expect(sockets).toHaveLength(1);
+  });
+
+  it('connect() while waiting to reconnect opens a socket at once; while an attempt is under way it waits for nothing', async () => {
+    const { transport, sockets, latest } = await openLink();
+    latest().peerClose();
+    expect(transport.state()).toBe('reconnecting');
+    const now = track(transport.connect());
+    expect(sockets).toHaveLength(2);
+    const again = track(transport.connect());
+    await settle();
+    expect(again.current().status).toBe('resolved');
+    expect(sockets).toHaveLength(2);
+    latest().open();
+    latest().receive(helloAck);
+    await settle();
+    expect(now.current().status).toBe('resolved');
+    await jest.advanceTimersByTimeAsync(60000);
+    expect(sockets).toHaveLength(2);
+  });
+
+  it('ignores a late close of a socket that was already failed and replaced', async () => {
+    const { transport, socket, latest, states } = await openLink();
+    socket(0).fail();
+    await jest.advanceTimersByTimeAsync(500);
+    latest().open();
+    latest().receive(helloAck);
+    const command = track(transport.send('inst-1', 'run.stop', {}));
+    await settle();
+    const seen = states.length;
+    socket(0).peerClose();
+    socket(0).fail();
+    socket(0).receive({ v: 1, type: 'ack', command_id: latest().lastCommand().id, ok: true });
+    await settle();
+    expect(states).toHaveLength(seen);
+    expect(transport.state()).toBe('open');
+    expect(command.current().status).toBe('pending');
+  });
+});
+
+describe('heartbeat', () => {
+  it('pings every 25000 ms and fails the socket 5000 ms after the third unanswered ping', async () => {
+    const { transport, latest, states } = await openLink();
+    const command = track(transport.send('inst-1', 'run.start', {}, { timeoutMs: 120000 }));
+    await jest.advanceTimersByTimeAsync(24999);
+    expect(latest().framesOfType('ping')).toHaveLength(0);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(latest().framesOfType('ping')).toEqual([{ v: 1, type: 'ping' }]);
+    await jest.advanceTimersByTimeAsync(50000 + 4999);
+    expect(latest().framesOfType('ping')).toHaveLength(3);
+    expect(transport.state()).toBe('open');
+    await jest.advanceTimersByTimeAsync(1);
+    expect(warnings).toEqual(['[transport] missed 3 pongs; reconnecting relay']);
+    expect(command.current()).toEqual({
+      status: 'rejected',
+      error: new TransportError('relay heartbeat timed out', 'timeout'),
+    });
+    expect(states.slice(-2)).toEqual(['error', 'reconnecting']);
+  });
+
+  it('starts the count again on a pong that comes after its time limit', async () => {
+    const { transport, latest, socket } = await openLink();
+    await jest.advanceTimersByTimeAsync(2 * 25000 + 5000);
+    latest().receive({ v: 1, type: 'pong' });
+    await jest.advanceTimersByTimeAsync(2 * 25000 + 5000);
+    expect(transport.state()).toBe('open');
+    await jest.advanceTimersByTimeAsync(25000);
+    expect(transport.state()).toBe('reconnecting');
+    expect(socket(0).framesOfType('ping')).toHaveLength(5);
+  });
+
+  it('keeps the link while pongs answer', async () => {
+    const { transport, latest } = await openLink();
+    for (let i = 0; i < 6; i += 1) {
+      await jest.advanceTimersByTimeAsync(25000);
+      latest().receive({ v: 1, type: 'pong' });
+    }
+    expect(transport.state()).toBe('open');
+    expect(warnings).toEqual([]);
+  });
+
+  it('fails the socket when a ping cannot be written', async () => {
+    const { latest, states } = await openLink();
+    latest().sendFailure = new Error('broken pipe');
+    await jest.advanceTimersByTimeAsync(25000);
+    expect(states.slice(-2)).toEqual(['error', 'reconnecting']);
+  });
+});
+
+describe('commands', () => {
+  it('sends the checked arguments and resolves with the matching ack', async () => {
+    const { transport, latest } = await openLink();
+    const nudge = transport.send('inst-1', 'job.nudge', { job_id: 4, body: '  look again  ' });
+    const frame = latest().lastCommand();
+    expect(frame).toEqual({
+      v: 1,
+      type: 'command',
+      id: expect.stringMatching(/^c_[0-9a-f-]{36}$/),
+      instance_id: 'inst-1',
+      name: 'job.nudge',
+      args: { job_id: 4, body: 'look again' },
+    });
+    const ack = {
+      v: 1,
+      type: 'ack',
+      command_id: frame.id,
+      ok: true,
+      result: { interaction_id: 9 },
+    };
+    latest().receive(ack);
+    await expect(nudge).resolves.toEqual(ack);
+  });
+
+  it('drops fields an argument schema does not know', async () => {
+    const { transport, latest } = await openLink();
+    track(transport.send('inst-1', 'run.start', { force: true } as never));
+    expect(latest().lastCommand().args).toEqual({});
+  });
+
+  it.each([
+    ['queue.add', { description: '   ' }],
+    ['run.start', 'go'],
+    ['plan.approve', { job_id: 0, gate_generation: 1 }],
+  ] as const)(
+    'fails %s with invalid arguments as "protocol" and sends nothing',
+    async (name, args) => {
+      const { transport, latest } = await openLink();
+      const sentBefore = latest().sent.length;
+      const result = transport.send('inst-1', name, args as never);
+      await expect(result).rejects.toMatchObject({
+        name: 'TransportError',
+        code: 'protocol',
+        message: expect.stringMatching(new RegExp(`^invalid arguments for ${name}: .+`)),
+      });
+      expect(latest().sent).toHaveLength(sentBefore);
+    },
+  );
+
+  it.each([
+    ['idle', async () => setup()],
+    [
+      'connecting',
+      async () => {
+        const link = setup();
+        track(link.transport.connect());
+        link.latest().open();
+        return link;
+      },
+    ],
+    [
+      'reconnecting',
+      async () => {
+        const link = await openLink();
+        link.latest().peerClose();
+        return link;
+      },
+    ],
+  ])('fails while %s with "transport not connected"', async (_state, make) => {
+    const { transport } = await make();
+    await expect(transport.send('inst-1', 'run.start', {})).rejects.toEqual(
+      new TransportError('transport not connected', 'not_connected'),
+    );
+  });
+
+  it.each([
+    ['the default limit', undefined, 15000],
+    ['its own limit', 2500, 2500],
+  ])(
+    'times out a command without an ack after %s and ignores the late ack',
+    async (_name, timeoutMs, limit) => {
+      const { transport, latest } = await openLink();
+      const command = track(transport.send('inst-1', 'state.snapshot', {}, { timeoutMs }));
+      const id = latest().lastCommand().id;
+      await jest.advanceTimersByTimeAsync(limit - 1);
+      latest().receive({ v: 1, type: 'pong' });
+      expect(command.current().status).toBe('pending');
+      await jest.advanceTimersByTimeAsync(1);
+      expect(command.current()).toEqual({
+        status: 'rejected',
+        error: new TransportError('command state.snapshot timed out', 'timeout'),
+      });
+      latest().receive({ v: 1, type: 'ack', command_id: id, ok: true });
+      await settle();
+      expect(command.settleCount()).toBe(1);
+      expect(transport.state()).toBe('open');
+    },
+  );
+
+  it.each([
+    [
+      'with the bridge error',
+      { code: 'bridge_epoch_changed', message: 'epoch moved' },
+      new TransportError('epoch moved', 'rejected', 'bridge_epoch_changed'),
+    ],
+    ['without an error', undefined, new TransportError('command rejected', 'rejected')],
+  ])('rejects a command whose ack says ok false %s', async (_name, error, expected) => {
+    const { transport, latest } = await openLink();
+    const command = transport.send('inst-1', 'events.tail', { since_event_id: 3 });
+    latest().receive({
+      v: 1,
+      type: 'ack',
+      command_id: latest().lastCommand().id,
+      ok: false,
+      ...(error ? { error } : {}),
+    });
+    await expect(command).rejects.toEqual(expected);
+    await expect(command).rejects.toHaveProperty('bridgeCode', expected.bridgeCode);
+  });
+
+  it('fails the command and the socket when the write throws', async () => {
+    const { transport, latest, states } = await openLink();
+    const earlier = track(transport.send('inst-1', 'run.start', {}));
+    latest().sendFailure = new Error('broken pipe');
+    const failed = track(transport.send('inst-1', 'run.stop', {}));
+    await settle();
+    const expected = new TransportError('socket send failed: broken pipe', 'closed');
+    expect(failed.current()).toEqual({ status: 'rejected', error: expected });
+    expect(earlier.current()).toEqual({ status: 'rejected', error: expected });
+    expect(states.slice(-2)).toEqual(['error', 'reconnecting']);
+  });
+
+  it.each([
+    [
+      'close()',
+      (link: Awaited<ReturnType<typeof openLink>>) => link.transport.close(),
+      new TransportError('connection closed', 'closed'),
+      'closed',
+    ],
+    [
+      'a peer close',
+      (link: Awaited<ReturnType<typeof openLink>>) => link.latest().peerClose(),
+      new TransportError('socket closed', 'closed'),
+      'reconnecting',
+    ],
+    [
+      'a socket error',
+      (link: Awaited<ReturnType<typeof openLink>>) => link.latest().fail(),
+      new TransportError('socket error', 'closed'),
+      'reconnecting',
+    ],
+  ])('fails all three waiting commands on %s', async (_name, end, expected, finalState) => {
+    const link = await openLink();
+    const commands = (['run.start', 'run.stop', 'atlas.warm'] as const).map((name) =>
+      track(link.transport.send('inst-1', name, {})),
+    );
+    end(link);
+    await settle();
+    for (const command of commands) {
+      expect(command.current()).toEqual({ status: 'rejected', error: expected });
+    }
+    expect(link.transport.state()).toBe(finalState);
+    await jest.advanceTimersByTimeAsync(15000);
+    for (const command of commands) expect(command.settleCount()).toBe(1);
+  });
+
+  it('close() stops everything: no reconnect, no heartbeat, and the connect in flight fails', async () => {
+    const { transport, sockets, latest, states } = setup();
+    const connected = track(transport.connect());
+    latest().open();
+    transport.close();
+    await settle();
+    expect(connected.current()).toEqual({
+      status: 'rejected',
+      error: new TransportError('connection closed', 'closed'),
+    });
+    expect(states).toEqual(['idle', 'connecting', 'closed']);
+    expect(jest.getTimerCount()).toBe(0);
+    latest().peerClose();
+    await jest.advanceTimersByTimeAsync(60000);
+    expect(sockets).toHaveLength(1);
+  });
+});
+
+describe('state listeners', () => {
+  it('hear the current state at once and only real changes after', async () => {
+    const { transport, latest } = await openLink({ kind: 'lan' });
+    const seen: [ConnectionState, string | null][] = [];
+    const remove = transport.onState((state, kind) => seen.push([state, kind]));
+    latest().receive(helloAck);
+    latest().receive({ v: 1, type: 'ping' });
+    latest().peerClose();
+    remove();
+    transport.close();
+    expect(seen).toEqual([
+      ['open', 'lan'],
+      ['reconnecting', 'lan'],
+    ]);
+  });
+
+  it('may close the transport from inside the "open" notice without leaving a heartbeat behind', async () => {
+    const { transport, latest } = setup();
+    transport.onState((state) => {
+      if (state === 'open') transport.close();
+    });
+    const connected = transport.connect();
+    latest().open();
+    latest().receive(helloAck);
+    await connected;
+    expect(transport.state()).toBe('closed');
+    expect(jest.getTimerCount()).toBe(0);
+  });
   it('may connect from inside the "error" notice: that attempt is the only one and it settles', async () => {
     const { transport, sockets, latest, states } = await openLink();
     const attempts: Tracked<void>[] = [];
