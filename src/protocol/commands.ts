@@ -9,7 +9,7 @@ import {
   ConversationEntryList,
   ConversationTier,
 } from './conversation';
-import { WorkItemPayload } from './events';
+import { SnapshotPayload, WorkItemPayload } from './events';
 import {
   atMostCharactersMessage,
   byteText,
@@ -292,3 +292,43 @@ export const WorkItemConversationResult = z.object({
   }),
 });
 export type WorkItemConversationResult = z.infer<typeof WorkItemConversationResult>;
+
+/**
+ * The result schema of each command that has one. `ask`, `plan.*` and
+ * `review.*` read an absent result as the empty object.
+ */
+export const CommandResults = {
+  'queue.add': QueueAddResult,
+  'work_item.conversation': WorkItemConversationResult,
+  'question.answer': QuestionAnswerResult,
+  'command.status': CommandStatusResult,
+  'events.tail': EventsTailResult,
+  'state.snapshot': SnapshotPayload,
+  'run.start': RunStartResult,
+  'run.stop': RunStopResult,
+  'atlas.warm': AtlasWarmResult,
+  'job.nudge': JobNudgeResult,
+  ask: GateResolutionResult,
+  'plan.approve': GateResolutionResult,
+  'plan.reject': GateResolutionResult,
+  'review.approve': GateResolutionResult,
+  'review.reject': GateResolutionResult,
+  'git.push': GitPushResult,
+} as const satisfies Partial<Record<CommandName, z.ZodType>>;
+
+const EMPTY_WHEN_ABSENT: ReadonlySet<CommandName> = new Set<CommandName>([
+  'ask',
+  'plan.approve',
+  'plan.reject',
+  'review.approve',
+  'review.reject',
+]);
+
+/** Whether `result` is what `name` answers with; a command without a result schema takes any. */
+export function isCommandResult(name: CommandName, result: unknown): boolean {
+  const schemas: Readonly<Partial<Record<CommandName, z.ZodType>>> = CommandResults;
+  const schema = schemas[name];
+  if (schema === undefined) return true;
+  const value = result === undefined && EMPTY_WHEN_ABSENT.has(name) ? {} : result;
+  return schema.safeParse(value).success;
+}

@@ -19,6 +19,7 @@ export {
   type RelayTransportOptions,
 } from './transport-variants';
 export {
+  COMMAND_STATUS_TIMEOUT_MS,
   DEFAULT_COMMAND_TIMEOUT_MS,
   DEFAULT_TRANSPORT_TIMINGS,
   HEARTBEAT_INTERVAL_MS,

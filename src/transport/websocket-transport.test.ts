@@ -520,6 +520,93 @@ describe('commands', () => {
     },
   );
 
+  describe('a state-changing command whose ack is late', () => {
+    type StatusAnswer = Record<string, unknown> | null;
+    const applied = { ok: true, result: { started: true } };
+
+    async function lateRunStart(answer: StatusAnswer) {
+      const { transport, latest } = await openLink();
+      const command = track(transport.send('inst-1', 'run.start', {}, { timeoutMs: 1000 }));
+      const id = latest().lastCommand().id;
+      await jest.advanceTimersByTimeAsync(1000);
+      const query = latest().lastCommand();
+      expect(query).toMatchObject({ name: 'command.status', args: { command_id: id } });
+      expect(command.current().status).toBe('pending');
+      if (answer !== null) {
+        latest().receive({
+          v: 1,
+          type: 'ack',
+          command_id: query.id,
+          ok: true,
+          result: { command_id: id, ...answer },
+        });
+      }
+      await jest.advanceTimersByTimeAsync(answer === null ? 3000 : 0);
+      // The original ack after all changes nothing: the command has its outcome.
+      latest().receive({ v: 1, type: 'ack', command_id: id, ok: true, result: { started: true } });
+      await settle();
+      expect(command.settleCount()).toBe(1);
+      return { command, id };
+    }
+
+    it('resolves with the original result when the bridge applied it', async () => {
+      const { command, id } = await lateRunStart({ status: 'succeeded', ack: applied });
+      expect(command.current()).toEqual({
+        status: 'resolved',
+        value: { v: 1, type: 'ack', command_id: id, ok: true, result: { started: true } },
+      });
+    });
+
+    it.each<[string, StatusAnswer, string]>([
+      ['pending', { status: 'pending' }, 'command run.start is still being applied'],
+      [
+        'succeeded without an ack',
+        { status: 'succeeded' },
+        'command run.start is still being applied',
+      ],
+      [
+        'succeeded with a result that is not a run.start result',
+        { status: 'succeeded', ack: { ok: true, result: { started: 'yes' } } },
+        'command run.start is still being applied',
+      ],
+      ['not_found', { status: 'not_found' }, 'command run.start timed out'],
+      ['failed', { status: 'failed', ack: { ok: false } }, 'command run.start timed out'],
+      ['no answer', null, 'command run.start timed out'],
+    ])('fails as a time-out when the status is %s', async (_name, answer, message) => {
+      const { command } = await lateRunStart(answer);
+      expect(command.current()).toEqual({
+        status: 'rejected',
+        error: new TransportError(message, 'timeout'),
+      });
+    });
+
+    it('takes an absent gate resolution result as the empty one', async () => {
+      const { transport, latest } = await openLink();
+      const command = track(
+        transport.send(
+          'inst-1',
+          'plan.approve',
+          { job_id: 4, gate_generation: 1 },
+          { timeoutMs: 50 },
+        ),
+      );
+      const id = latest().lastCommand().id;
+      await jest.advanceTimersByTimeAsync(50);
+      latest().receive({
+        v: 1,
+        type: 'ack',
+        command_id: latest().lastCommand().id,
+        ok: true,
+        result: { command_id: id, status: 'succeeded', ack: { ok: true } },
+      });
+      await settle();
+      expect(command.current()).toEqual({
+        status: 'resolved',
+        value: { v: 1, type: 'ack', command_id: id, ok: true },
+      });
+    });
+  });
+
   it.each([
     [
       'with the bridge error',

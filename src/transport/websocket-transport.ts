@@ -3,6 +3,8 @@ import type { ZodType } from 'zod';
 import { errorMessage, warn } from '../platform/log';
 import {
   CommandArgs,
+  CommandStatusResult,
+  isCommandResult,
   PROTOCOL_VERSION,
   parseEventPayload,
   parseFrame,
@@ -30,6 +32,15 @@ export const MISSED_PONG_LIMIT = 3;
 export const HELLO_TIMEOUT_MS = 20000;
 export const RECONNECT_INITIAL_DELAY_MS = 500;
 export const RECONNECT_MAX_DELAY_MS = 15000;
+export const COMMAND_STATUS_TIMEOUT_MS = 3000;
+
+// Commands that change nothing on the bridge: a late one is simply late.
+const READ_ONLY_COMMANDS: ReadonlySet<CommandName> = new Set<CommandName>([
+  'state.snapshot',
+  'events.tail',
+  'work_item.conversation',
+  'command.status',
+]);
 
 // Method syntax makes the parameter bivariant, so the platform's WebSocket and
 // the ws package's client both fit without a cast although their event types differ.
@@ -206,7 +217,12 @@ export class WebSocketTransport implements Transport {
     return new Promise<AckFrame>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.pending.delete(id);
-        reject(new TransportError(`command ${name} timed out`, 'timeout'));
+        const timedOut = new TransportError(`command ${name} timed out`, 'timeout');
+        if (READ_ONLY_COMMANDS.has(name)) {
+          reject(timedOut);
+          return;
+        }
+        this.lateOutcome(instanceId, name, id, timedOut).then(resolve, reject);
       }, options.timeoutMs ?? this.timings.commandTimeoutMs);
       this.pending.set(id, { resolve, reject, timer });
       try {
@@ -222,6 +238,48 @@ export class WebSocketTransport implements Transport {
         this.failSocket(socket, generation, failure);
       }
     });
+  }
+
+  /**
+   * A command that changes state may have been applied although its ack
+   * missed the time limit; the bridge's record of it decides what the caller
+   * hears, so a late success is no failure and a retry makes no duplicate.
+   */
+  private async lateOutcome(
+    instanceId: string,
+    name: CommandName,
+    id: string,
+    timedOut: TransportError,
+  ): Promise<AckFrame> {
+    let answer: AckFrame;
+    try {
+      answer = await this.send(
+        instanceId,
+        'command.status',
+        { command_id: id },
+        { timeoutMs: COMMAND_STATUS_TIMEOUT_MS },
+      );
+    } catch {
+      throw timedOut;
+    }
+    const status = CommandStatusResult.safeParse(answer.result);
+    if (!status.success) throw timedOut;
+    const stillApplying = new TransportError(`command ${name} is still being applied`, 'timeout');
+    if (status.data.status === 'pending') throw stillApplying;
+    if (status.data.status !== 'succeeded') throw timedOut;
+    const original: unknown = status.data.ack;
+    if (typeof original !== 'object' || original === null || Array.isArray(original)) {
+      throw stillApplying;
+    }
+    const { ok, result } = original as { ok?: unknown; result?: unknown };
+    if (ok === false || !isCommandResult(name, result)) throw stillApplying;
+    return {
+      v: PROTOCOL_VERSION,
+      type: 'ack',
+      command_id: id,
+      ok: true,
+      ...(result === undefined ? {} : { result }),
+    };
   }
 
   onEvent(listener: TransportEventListener): () => void {
