@@ -86,6 +86,15 @@ describe('events.tail', () => {
     });
   });
 
+  it('gives the newest events up to the head when asked without a cursor', () => {
+    const bridge = bridgeWithEvents(25);
+    const page = result<TailPage>(command(bridge, 'events.tail', { limit: 10 }));
+    expect(page.events.map((e) => e.event_id)).toEqual([16, 17, 18, 19, 20, 21, 22, 23, 24, 25]);
+    expect(page).toMatchObject({ next_event_id: 25, has_more: false, replay_complete: true });
+    const fixed = result<TailPage>(command(bridge, 'events.tail', { head_event_id: 12, limit: 5 }));
+    expect(fixed.events.map((e) => e.event_id)).toEqual([8, 9, 10, 11, 12]);
+  });
+
   it('refuses a page of an epoch that a restart ended', () => {
     const bridge = bridgeWithEvents(5);
     const old = bridge.epoch;

@@ -506,12 +506,15 @@ export class SimulatedBridge {
     }
     const live = this.lastEventId;
     const head = args.head_event_id === undefined ? live : Math.min(args.head_event_id, live);
-    const since = args.since_event_id ?? 0;
     const limit = args.limit ?? DEFAULT_TAIL_LIMIT;
+    const upToHead = this.log.filter((record) => record.event_id <= head);
+    // Without a cursor the caller wants the newest events, not the oldest.
+    const since =
+      args.since_event_id ?? upToHead[Math.max(0, upToHead.length - limit) - 1]?.event_id ?? 0;
     const events: EventRecord[] = [];
-    for (const record of this.log) {
+    for (const record of upToHead) {
       if (record.event_id <= since) continue;
-      if (record.event_id > head || events.length >= limit) break;
+      if (events.length >= limit) break;
       events.push(record);
     }
     const last = events.at(-1)?.event_id;
