@@ -78,7 +78,8 @@ export function MainTabs() {
         tabBarStyle: { backgroundColor: colors.surface, borderTopColor: colors.border },
         tabBarActiveTintColor: colors.accent,
         tabBarInactiveTintColor: colors.textFaint,
-        tabBarLabelStyle: { fontSize: 12, fontWeight: '600' },
+        // The web build otherwise squeezes the label under the icon and clips it.
+        tabBarLabelStyle: { fontSize: 12, fontWeight: '600', lineHeight: 16, flexShrink: 0 },
         sceneStyle: { backgroundColor: colors.bg },
       }}
     >

@@ -1,0 +1,209 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { fakeGate, fakeInstance, fakeJobProgress, fakeWorkItem } from '../../test/fixtures';
+import type { ConnectionState } from '../../transport';
+import { useConnection } from '../../transport';
+import { Skeleton } from '../../ui';
+import { InstancesView, LAST_KNOWN_BANNER, type InstancesViewProps } from './instances-screen';
+
+const NOW = Date.parse('2026-05-01T10:00:00.000Z');
+
+function deferred() {
+  let resolve!: () => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<void>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+function renderView(overrides: Partial<InstancesViewProps> = {}) {
+  const props: InstancesViewProps = {
+    instances: [],
+    connectionState: 'open',
+    activeKind: 'relay',
+    refresh: jest.fn(() => Promise.resolve()),
+    onOpen: jest.fn(),
+    onAddTask: jest.fn(),
+    onPair: jest.fn(),
+    ...overrides,
+  };
+  const view = render(<InstancesView {...props} />);
+  return { ...view, props };
+}
+
+const busy = fakeInstance({
+  id: 'busy',
+  label: 'web-app',
+  workItems: [fakeWorkItem({ id: 1 }), fakeWorkItem({ id: 2 })],
+  gates: [fakeGate()],
+  jobProgress: new Map([[7, fakeJobProgress({ workItemId: 1 })]]),
+  costs: new Map([
+    [1, { usdTotal: 0.5, updatedAt: '2026-05-01T09:00:00.000Z' }],
+    [2, { usdTotal: 0.25, updatedAt: '2026-05-01T09:00:00.000Z' }],
+  ]),
+});
+const quiet = fakeInstance({ id: 'quiet', label: 'docs' });
+const gone = fakeInstance({ id: 'gone', label: 'ml-pipeline', online: false });
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: NOW });
+  useConnection.getState().setState('open', 'relay');
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('connection states', () => {
+  it.each<[ConnectionState, string]>([
+    ['connecting', 'Connecting…'],
+    ['reconnecting', 'Connecting…'],
+    ['idle', 'Offline'],
+  ])('while %s with no instances shows two placeholders, no banner and "%s"', (state, caption) => {
+    const view = renderView({ connectionState: state });
+    expect(view.UNSAFE_getAllByType(Skeleton)).toHaveLength(2);
+    expect(screen.getByText(caption)).toBeTruthy();
+    expect(screen.queryByText(LAST_KNOWN_BANNER)).toBeNull();
+    expect(screen.queryByText('No paired instances.')).toBeNull();
+    expect(screen.queryByText("Can't reach the relay.")).toBeNull();
+  });
+
+  it.each<ConnectionState>(['closed', 'error'])(
+    'when %s with no instances says the relay cannot be reached',
+    (state) => {
+      renderView({ connectionState: state });
+      expect(screen.getByText("Can't reach the relay.")).toBeTruthy();
+      expect(screen.getByText('Check your connection, then tap Refresh.')).toBeTruthy();
+      expect(screen.getByText('Offline')).toBeTruthy();
+    },
+  );
+
+  it('when open with no instances asks to pair one', () => {
+    renderView({ connectionState: 'open', activeKind: null });
+    expect(screen.getByText('No paired instances.')).toBeTruthy();
+    expect(
+      screen.getByText('Tap Pair, then run `wexla serve --pair` on your machine.'),
+    ).toBeTruthy();
+    expect(screen.getByText('Connected via relay')).toBeTruthy();
+  });
+
+  it('names the active transport when open', () => {
+    renderView({ connectionState: 'open', activeKind: 'lan', instances: [quiet] });
+    expect(screen.getByText('Connected via lan')).toBeTruthy();
+    expect(screen.queryByText(LAST_KNOWN_BANNER)).toBeNull();
+  });
+
+  it.each<ConnectionState>(['reconnecting', 'closed', 'connecting'])(
+    'while %s with instances known keeps the list under the last-known banner',
+    (state) => {
+      renderView({ connectionState: state, instances: [quiet, gone] });
+      expect(screen.getByText(LAST_KNOWN_BANNER)).toBeTruthy();
+      expect(screen.getByText('docs')).toBeTruthy();
+      expect(screen.getByText('ml-pipeline')).toBeTruthy();
+    },
+  );
+});
+
+describe('fleet list', () => {
+  it('groups busy instances as cards and quiet ones as rows under their rules', () => {
+    renderView({ instances: [quiet, gone, busy] });
+    expect(screen.getByText('ACTIVE')).toBeTruthy();
+    expect(screen.getByText('AVAILABLE')).toBeTruthy();
+    expect(screen.getByText('OFFLINE')).toBeTruthy();
+    // Rows with quick actions are no single element; an offline row is.
+    expect(screen.getByText('docs')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Open ml-pipeline controls' })).toBeTruthy();
+    expect(screen.getByText('web-app')).toBeTruthy();
+  });
+
+  it('opens the dashboard of a row and the composer of a card', () => {
+    const { props } = renderView({ instances: [quiet, gone, busy] });
+    fireEvent.press(screen.getByText('docs'));
+    expect(props.onOpen).toHaveBeenCalledWith('quiet');
+    fireEvent.press(screen.getByRole('button', { name: 'Open ml-pipeline controls' }));
+    expect(props.onOpen).toHaveBeenCalledWith('gone');
+    // The card's quick actions come first in the list (the active group leads).
+    fireEvent.press(screen.getAllByRole('button', { name: 'Add task' })[0]!);
+    expect(props.onAddTask).toHaveBeenCalledWith('busy');
+    fireEvent.press(screen.getByRole('button', { name: 'Pair' }));
+    expect(props.onPair).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows the fleet band with the sums across instances', () => {
+    const other = fakeInstance({
+      id: 'other',
+      label: 'api',
+      workItems: [fakeWorkItem({ id: 3 })],
+      gates: [fakeGate({ job_id: 9 })],
+    });
+    renderView({ instances: [busy, other] });
+    expect(screen.getByLabelText('Fleet: 3 active, 2 gates, $0.750 total')).toBeTruthy();
+  });
+
+  it('has no fleet band without active work, gates or cost', () => {
+    renderView({ instances: [quiet, gone] });
+    expect(screen.queryByText('Fleet')).toBeNull();
+  });
+
+  it('reads "gate" for a single open gate', () => {
+    const one = fakeInstance({ id: 'one', label: 'one', gates: [fakeGate()] });
+    renderView({ instances: [one] });
+    expect(screen.getByLabelText('Fleet: 1 gate')).toBeTruthy();
+  });
+});
+
+describe('refresh', () => {
+  it('reads "Refreshing…" while it runs and ignores a second tap', async () => {
+    const run = deferred();
+    const refresh = jest.fn(() => run.promise);
+    renderView({ refresh, instances: [quiet] });
+    act(() => {
+      fireEvent.press(screen.getByRole('button', { name: 'Refresh' }));
+      fireEvent.press(screen.getByRole('button', { name: 'Refresh' }));
+    });
+    expect(screen.getByRole('button', { name: 'Refreshing…' })).toBeDisabled();
+    expect(refresh).toHaveBeenCalledTimes(1);
+    await act(async () => run.resolve());
+    expect(screen.getByRole('button', { name: 'Refresh' })).toBeEnabled();
+  });
+
+  it('shows a failure in the banner even while open, and the next refresh clears it', async () => {
+    const first = deferred();
+    const refresh = jest
+      .fn<Promise<void>, []>()
+      .mockImplementationOnce(() => first.promise)
+      .mockImplementationOnce(() => Promise.resolve());
+    renderView({ refresh, instances: [quiet], connectionState: 'open' });
+    fireEvent.press(screen.getByRole('button', { name: 'Refresh' }));
+    await act(async () => first.reject(new Error('Still connecting to the relay.')));
+    expect(screen.getByText('Still connecting to the relay.')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Refresh' })).toBeEnabled();
+
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Refresh' }));
+    });
+    expect(screen.queryByText('Still connecting to the relay.')).toBeNull();
+    expect(refresh).toHaveBeenCalledTimes(2);
+  });
+
+  it('puts a refresh failure before the last-known banner', async () => {
+    const refresh = jest.fn(() => Promise.reject(new Error('relay down')));
+    renderView({ refresh, instances: [quiet], connectionState: 'reconnecting' });
+    expect(screen.getByText(LAST_KNOWN_BANNER)).toBeTruthy();
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Refresh' }));
+    });
+    expect(screen.getByText('relay down')).toBeTruthy();
+    expect(screen.queryByText(LAST_KNOWN_BANNER)).toBeNull();
+  });
+
+  it('runs the same refresh when the list is pulled down', async () => {
+    const refresh = jest.fn(() => Promise.resolve());
+    const view = renderView({ refresh, instances: [quiet] });
+    const list = view.UNSAFE_getByProps({ refreshing: false });
+    await act(async () => list.props.onRefresh());
+    expect(refresh).toHaveBeenCalledTimes(1);
+  });
+});
