@@ -2,6 +2,7 @@ import * as Device from 'expo-device';
 
 import { clearKnownRepositories } from '../../fleet/known-repositories';
 import { useInstances } from '../../fleet/instances-store';
+import { usePush } from '../../push';
 import { useAuth } from '../../relay/auth-store';
 import { generateConfirmationCode, generatePairStatusKey } from '../../relay/pairing';
 import { getBridgePairStatus, revokeRefreshToken, scanBridgePair } from '../../relay/relay-api';
@@ -35,8 +36,7 @@ export const defaultPairDeps: PairDeps = {
   revokeRefreshToken,
   generateConfirmationCode: () => generateConfirmationCode(),
   generatePairStatusKey: () => generatePairStatusKey(),
-  // PUSH-WIRE: the push store's detachCurrentRegistration once it is on main.
-  detachPush: async () => undefined,
+  detachPush: (accessToken) => usePush.getState().detachCurrentRegistration(accessToken),
   clearRecovery: () => clearReinstallRecovery(),
   clearRepositories: () => clearKnownRepositories(),
   deviceName: () => Device.deviceName,

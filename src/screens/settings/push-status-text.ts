@@ -1,10 +1,4 @@
-// PUSH-WIRE: the push store's own PushSetupResult once it is on main.
-export type PushSetupResult =
-  | { status: 'granted'; token: string }
-  | { status: 'unconfigured'; reason: string; token?: string }
-  | { status: 'unsupported'; reason: string }
-  | { status: 'denied' }
-  | { status: 'error'; message: string };
+import type { PushSetupResult } from '../../push';
 
 /** The caption under the push notifications switch. */
 export function pushStatusText(

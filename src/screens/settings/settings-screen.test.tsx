@@ -10,9 +10,11 @@ import {
   queueRepositoryRemoval,
 } from '../../fleet/known-repositories';
 import { setLogSink } from '../../platform/log';
+import { usePush } from '../../push';
 import { useAuth } from '../../relay/auth-store';
 import { RelayApiError } from '../../relay/relay-error';
 import { useConnection } from '../../transport/connection-store';
+import { useAndroidUpdates } from '../../updates';
 import { useToastStore } from '../../ui';
 import type { AboutFacts } from './build-info';
 import { expiryDateText, recoveryNotKeptNote } from './recovery-code-view';
@@ -114,6 +116,16 @@ const SIGNED_IN = {
   hydrated: true,
 };
 
+const pushSetEnabled = jest.fn<Promise<void>, [boolean, string | null | undefined]>();
+const pushSync = jest.fn<Promise<void>, [string | null | undefined]>();
+const updateCheck = jest.fn<Promise<void>, []>();
+const updateInstall = jest.fn<Promise<void>, []>();
+const RELEASE = {
+  version: '0.2.0',
+  versionCode: 7,
+  apk: { url: 'https://example.invalid/a.apk', byteSize: 1, sha256: 'a'.repeat(64) },
+} as unknown as NonNullable<ReturnType<typeof useAndroidUpdates.getState>['release']>;
+
 let warnings: string[];
 let restoreLog: () => void;
 
@@ -125,6 +137,27 @@ beforeEach(() => {
   useToastStore.setState({ toasts: [] });
   useAuth.setState(SIGNED_IN);
   useConnection.setState({ state: 'open', active: null });
+  pushSetEnabled.mockResolvedValue(undefined);
+  pushSync.mockResolvedValue(undefined);
+  usePush.setState({
+    enabled: true,
+    result: { status: 'granted', token: 'ExponentPushToken[x]' },
+    busy: false,
+    confirmedEnabled: true,
+    setEnabled: pushSetEnabled,
+    sync: pushSync,
+  });
+  updateCheck.mockResolvedValue(undefined);
+  updateInstall.mockResolvedValue(undefined);
+  useAndroidUpdates.setState({
+    status: 'idle',
+    release: null,
+    installedBuildVersion: 5,
+    downloadPercent: null,
+    error: null,
+    check: updateCheck,
+    install: updateInstall,
+  });
   useInstances.getState().clearInstances();
   useInstances
     .getState()
@@ -165,6 +198,7 @@ describe('SettingsScreen', () => {
     expect(screen.getByLabelText('Relay access for api server')).toBeDisabled();
     expect(screen.getByRole('button', { name: 'Remove api server' })).toBeDisabled();
     expect(screen.getByLabelText('Push notifications')).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Retry push setup' })).toBeDisabled();
   });
 
   it('shows "No paired instances yet." for an empty fleet and opens pairing', async () => {
@@ -342,6 +376,10 @@ describe('SettingsScreen sign-out', () => {
     await act(async () => {
       fireEvent.press(screen.getByRole('button', { name: 'Sign out' }));
     });
+    expect(pushSetEnabled).toHaveBeenCalledWith(false, 'access');
+    expect(pushSetEnabled.mock.invocationCallOrder[0]).toBeLessThan(
+      deps.revokeRefreshToken.mock.invocationCallOrder[0]!,
+    );
     expect(deps.revokeRefreshToken).toHaveBeenCalledWith('refresh');
     expect(deps.clearRecovery).toHaveBeenCalled();
     expect(await AsyncStorage.getItem(KNOWN_REPOSITORIES_KEY)).toBeNull();
@@ -352,9 +390,10 @@ describe('SettingsScreen sign-out', () => {
     expect(warnings).toEqual([]);
   });
 
-  it('reaches sign-in after 2.5 s when the relay never answers, and logs a failed clean-up', async () => {
+  it('reaches sign-in after two waits of 2.5 s when the relay never answers, and logs a failed clean-up', async () => {
     jest.useFakeTimers();
     const deps = fakeDeps();
+    pushSetEnabled.mockReturnValue(new Promise(() => undefined));
     deps.revokeRefreshToken.mockReturnValue(new Promise(() => undefined));
     deps.clearRecovery.mockRejectedValue(new Error('block store gone'));
     await renderSettings(deps);
@@ -363,6 +402,10 @@ describe('SettingsScreen sign-out', () => {
     expect(screen.getByRole('button', { name: 'Signing out…' })).toBeDisabled();
     expect(screen.getByRole('button', { name: 'Cancel' })).toBeDisabled();
     fireEvent.press(screen.getByRole('button', { name: 'Signing out…' }));
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(2500);
+    });
+    expect(deps.revokeRefreshToken).toHaveBeenCalledTimes(1);
     await act(async () => {
       await jest.advanceTimersByTimeAsync(2499);
     });
@@ -374,5 +417,61 @@ describe('SettingsScreen sign-out', () => {
     expect(deps.revokeRefreshToken).toHaveBeenCalledTimes(1);
     expect(useAuth.getState().token).toBeNull();
     expect(warnings).toEqual(['[settings] recovery/roster cleanup failed: block store gone']);
+  });
+});
+
+describe('SettingsScreen notifications and updates', () => {
+  it('switches push and retries its setup with the access token', async () => {
+    await renderSettings(fakeDeps());
+    expect(screen.getByText('On — gates, failures, and stalls')).toBeOnTheScreen();
+    await act(async () => {
+      fireEvent(screen.getByLabelText('Push notifications'), 'valueChange', false);
+    });
+    expect(pushSetEnabled).toHaveBeenCalledWith(false, 'access');
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Retry push setup' }));
+    });
+    expect(pushSync).toHaveBeenCalledWith('access');
+  });
+
+  it('offers the system settings when push permission is denied, and reports a failure to open them', async () => {
+    usePush.setState({ result: { status: 'denied' } });
+    const deps = fakeDeps();
+    deps.openSystemSettings.mockRejectedValue(new Error('no settings app'));
+    await renderSettings(deps);
+    expect(screen.getByText('Permission denied in system settings')).toBeOnTheScreen();
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Open system settings' }));
+    });
+    expect(toasts()).toEqual([
+      { text: 'could not open system settings: no settings app', tone: 'danger' },
+    ]);
+  });
+
+  it('hides the retry while push is off and disables the switch while the store is busy', async () => {
+    usePush.setState({ enabled: false, busy: true });
+    await renderSettings(fakeDeps());
+    expect(screen.getByText('Turning off…')).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Retry push setup' })).toBeNull();
+    expect(screen.getByLabelText('Push notifications')).toBeDisabled();
+  });
+
+  it.each([
+    ['idle', null, 'Check for updates', 'check'],
+    ['available', RELEASE, 'Download and install', 'install'],
+    ['error', RELEASE, 'Download and install', 'install'],
+  ] as const)('in %s runs the button %s', async (status, release, label, action) => {
+    useAndroidUpdates.setState({ status, release });
+    await renderSettings(fakeDeps());
+    fireEvent.press(screen.getByRole('button', { name: label }));
+    expect(action === 'check' ? updateCheck : updateInstall).toHaveBeenCalledTimes(1);
+    expect(action === 'check' ? updateInstall : updateCheck).not.toHaveBeenCalled();
+  });
+
+  it('disables the update button while downloading', async () => {
+    useAndroidUpdates.setState({ status: 'downloading', release: RELEASE, downloadPercent: 12.4 });
+    await renderSettings(fakeDeps());
+    expect(screen.getByText('Downloading 12%')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Downloading…' })).toBeDisabled();
   });
 });

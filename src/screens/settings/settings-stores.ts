@@ -1,51 +1,49 @@
-import type { PushSetupResult } from './push-status-text';
-import type { UpdateView } from './update-status-text';
+import { useShallow } from 'zustand/react/shallow';
+
+import { usePush, type PushState } from '../../push';
+import { releaseIsNewer, useAndroidUpdates, type AndroidUpdatesState } from '../../updates';
 
 /** What the settings read and run of the push store. */
-export type PushControls = {
-  enabled: boolean;
-  result: PushSetupResult | null;
-  busy: boolean;
-  confirmedEnabled: boolean | null;
-  setEnabled: (enabled: boolean, accessToken: string | null | undefined) => Promise<void>;
-  sync: (accessToken: string | null | undefined) => Promise<void>;
-};
+export type PushControls = Pick<
+  PushState,
+  'enabled' | 'result' | 'busy' | 'confirmedEnabled' | 'setEnabled' | 'sync'
+>;
 
 /** What the settings read and run of the Android update store. */
-export type UpdateControls = UpdateView & {
-  newerKnown: boolean;
-  check: () => Promise<void> | void;
-  install: () => Promise<void> | void;
-};
-
-// PUSH-WIRE: read usePush and useAndroidUpdates once they are on main.
-const PUSH_OFF: PushControls = {
-  enabled: false,
-  result: null,
-  busy: false,
-  confirmedEnabled: false,
-  setEnabled: async () => undefined,
-  sync: async () => undefined,
-};
-
-const UPDATES_UNSUPPORTED: UpdateControls = {
-  status: 'unsupported',
-  release: null,
-  downloadPercent: null,
-  error: null,
-  newerKnown: false,
-  check: () => undefined,
-  install: () => undefined,
-};
+export type UpdateControls = Pick<
+  AndroidUpdatesState,
+  'status' | 'release' | 'installedBuildVersion' | 'downloadPercent' | 'error' | 'check' | 'install'
+> & { newerKnown: boolean };
 
 export function usePushControls(): PushControls {
-  return PUSH_OFF;
+  return usePush(
+    useShallow((s) => ({
+      enabled: s.enabled,
+      result: s.result,
+      busy: s.busy,
+      confirmedEnabled: s.confirmedEnabled,
+      setEnabled: s.setEnabled,
+      sync: s.sync,
+    })),
+  );
 }
 
 export function useUpdateControls(): UpdateControls {
-  return UPDATES_UNSUPPORTED;
+  const view = useAndroidUpdates(
+    useShallow((s) => ({
+      status: s.status,
+      release: s.release,
+      installedBuildVersion: s.installedBuildVersion,
+      downloadPercent: s.downloadPercent,
+      error: s.error,
+      check: s.check,
+      install: s.install,
+    })),
+  );
+  return { ...view, newerKnown: releaseIsNewer(view.release, view.installedBuildVersion) };
 }
 
+/** Turns push off for this device; the stored choice stays off for later sign-ins. */
 export function turnPushOff(accessToken: string): Promise<void> {
-  return PUSH_OFF.setEnabled(false, accessToken);
+  return usePush.getState().setEnabled(false, accessToken);
 }

@@ -1,5 +1,6 @@
 import { buildCodeText, buildTimeText, parseBuildInfo } from './build-info';
-import { pushStatusText, type PushSetupResult } from './push-status-text';
+import type { PushSetupResult } from '../../push';
+import { pushStatusText } from './push-status-text';
 import { connectionStatusText, relayHostText } from './settings-screen';
 import { updateButtonLabel, updateStatusText, type UpdateView } from './update-status-text';
 
