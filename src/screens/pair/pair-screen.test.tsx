@@ -21,6 +21,11 @@ import {
   QR_VOID_MESSAGE,
 } from './use-pair-flow';
 
+// The real module warns on import under jest, which runs as Expo Go.
+jest.mock('expo-notifications', () =>
+  jest.requireActual('../../test/expo-notifications-mock').expoNotificationsMock(),
+);
+
 const mockRouter = { back: jest.fn(), replace: jest.fn(), canGoBack: jest.fn(() => true) };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
 

@@ -21,6 +21,11 @@ import { expiryDateText, recoveryNotKeptNote } from './recovery-code-view';
 import { defaultSettingsDeps, type SettingsDeps } from './settings-deps';
 import { SettingsScreen } from './settings-screen';
 
+// The real module warns on import under jest, which runs as Expo Go.
+jest.mock('expo-notifications', () =>
+  jest.requireActual('../../test/expo-notifications-mock').expoNotificationsMock(),
+);
+
 const mockRouter = { replace: jest.fn(), push: jest.fn() };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
 

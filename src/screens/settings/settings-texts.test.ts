@@ -4,6 +4,11 @@ import { pushStatusText } from './push-status-text';
 import { connectionStatusText, relayHostText } from './settings-screen';
 import { updateButtonLabel, updateStatusText, type UpdateView } from './update-status-text';
 
+// The real module warns on import under jest, which runs as Expo Go.
+jest.mock('expo-notifications', () =>
+  jest.requireActual('../../test/expo-notifications-mock').expoNotificationsMock(),
+);
+
 const GRANTED: PushSetupResult = { status: 'granted', token: 'ExponentPushToken[x]' };
 
 describe('pushStatusText', () => {
