@@ -1,0 +1,310 @@
+import { useLocalSearchParams } from 'expo-router';
+import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { Text } from 'react-native';
+
+import { useSentNudgeStore } from '../../conversation/sent-nudge-store';
+import type { Instance } from '../../fleet/instance';
+import { useInstances } from '../../fleet/instances-store';
+import { AGENT_CONVERSATION_PROTOCOL, type InstanceStatusPayload } from '../../protocol';
+import { fakeGate, fakeInstance, fakeJob, fakeWorkItem } from '../../test/fixtures';
+import { FakeTransport, settlePromises } from '../../test/transport-test-kit';
+import { wireAgentMessage } from '../../test/wire-fixtures';
+import { useConnection } from '../../transport/connection-store';
+import { TransportError } from '../../transport/transport-error';
+import type { ConnectionState } from '../../transport/transport-types';
+import { useToastStore } from '../../ui';
+import { WorkItemDetailView } from './work-item-detail';
+
+const NOW = Date.parse('2024-05-01T10:10:00.000Z');
+const ITEM = 101;
+
+const RUNNING: InstanceStatusPayload = {
+  phase: 'running',
+  boot_steps: [],
+  scheduler: {
+    last_heartbeat_at: '2024-05-01T10:09:50.000Z',
+    active_workers: 1,
+    running_jobs: 1,
+    queued_jobs: 0,
+  },
+  version: '1.4.0',
+  updated_at: null,
+};
+
+function instanceWith(overrides: Partial<Instance> = {}): Instance {
+  return fakeInstance({
+    online: true,
+    instanceStatus: RUNNING,
+    workItems: [fakeWorkItem({ id: ITEM, title: 'Add retry to the uploader' })],
+    jobs: [fakeJob({ id: 501, workItemId: ITEM, status: 'running' })],
+    ...overrides,
+  });
+}
+
+type Setup = {
+  instance?: Instance;
+  connection?: ConnectionState;
+  wid?: string;
+  reconcile?: jest.Mock<Promise<void>, [string?]>;
+};
+
+async function setup({
+  instance = instanceWith(),
+  connection = 'open',
+  wid = String(ITEM),
+  reconcile = jest.fn((_id?: string) => Promise.resolve()),
+}: Setup = {}) {
+  const transport = new FakeTransport();
+  transport.setState(connection === 'open' ? 'open' : 'closed');
+  useInstances.getState().setInstances([instance]);
+  useConnection.getState().setState(connection, 'relay');
+  renderRouter(
+    {
+      'instance/[id]/work-item/[wid]/index': function Detail() {
+        const params = useLocalSearchParams<{ id: string; wid: string }>();
+        return (
+          <WorkItemDetailView
+            id={params.id}
+            wid={params.wid}
+            controller={{ transport, reconcile }}
+          />
+        );
+      },
+      'instance/[id]/work-item/[wid]/conversation': function Conversation() {
+        const { wid: item } = useLocalSearchParams<{ wid: string }>();
+        return <Text>{`conversation screen ${item}`}</Text>;
+      },
+      'instance/[id]/gate/[jobId]': function Gate() {
+        const { jobId } = useLocalSearchParams<{ jobId: string }>();
+        return <Text>{`gate screen ${jobId}`}</Text>;
+      },
+    },
+    { initialUrl: `/instance/inst-1/work-item/${wid}` },
+  );
+  await flush();
+  return { transport, reconcile };
+}
+
+async function flush() {
+  await act(async () => {
+    await settlePromises();
+  });
+}
+
+function toasts() {
+  return useToastStore.getState().toasts.map(({ text, tone }) => [text, tone]);
+}
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: NOW });
+  useSentNudgeStore.setState({ byWorkItem: {} });
+  useToastStore.setState({ toasts: [] });
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('WorkItemDetailView', () => {
+  it('reconciles once for a work item the instance does not hold, then offers a retry', async () => {
+    const { reconcile } = await setup({ wid: '999' });
+    expect(reconcile).toHaveBeenCalledTimes(1);
+    expect(reconcile).toHaveBeenCalledWith('inst-1');
+    expect(screen.getByText('Work item not found.')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Retry sync' }));
+    await flush();
+    expect(reconcile).toHaveBeenCalledTimes(2);
+  });
+
+  it('shows an open plan gate in the actions and on its job', async () => {
+    await setup({
+      instance: instanceWith({
+        jobs: [fakeJob({ id: 501, workItemId: ITEM, status: 'waiting_on_review' })],
+        gates: [fakeGate({ job_id: 501, work_item_id: ITEM, kind: 'plan' })],
+      }),
+    });
+    expect(screen.getByText('1 waiting')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Review plan — job 501' })).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Review plan job 501' }));
+    await flush();
+    expect(screen.getByText('gate screen 501')).toBeTruthy();
+  });
+
+  it('reconciles for a job waiting on review without a gate, and says so when none appears', async () => {
+    const { reconcile } = await setup({
+      instance: instanceWith({
+        jobs: [fakeJob({ id: 501, workItemId: ITEM, status: 'waiting_on_review' })],
+      }),
+    });
+    const calls = reconcile.mock.calls.length;
+    fireEvent.press(screen.getByRole('button', { name: 'Open review job 501' }));
+    await flush();
+    expect(reconcile).toHaveBeenCalledTimes(calls + 1);
+    expect(toasts()).toEqual([
+      ['No open review gate was advertised by the bridge after syncing.', 'danger'],
+    ]);
+  });
+
+  it('opens the gate that the reconcile brought, without a toast', async () => {
+    const waiting = instanceWith({
+      jobs: [fakeJob({ id: 501, workItemId: ITEM, status: 'waiting_on_review' })],
+    });
+    const reconcile = jest.fn(async () => {
+      useInstances
+        .getState()
+        .setInstances([{ ...waiting, gates: [fakeGate({ job_id: 501, work_item_id: ITEM })] }]);
+    });
+    await setup({ instance: waiting, reconcile });
+    fireEvent.press(screen.getByRole('button', { name: 'Open review job 501' }));
+    await flush();
+    expect(screen.getByText('gate screen 501')).toBeTruthy();
+    expect(toasts()).toEqual([]);
+  });
+
+  it('reports a reconcile that fails', async () => {
+    const reconcile = jest.fn(async () => {
+      throw new Error('bridge went away');
+    });
+    await setup({
+      instance: instanceWith({
+        jobs: [fakeJob({ id: 501, workItemId: ITEM, status: 'waiting_on_human' })],
+      }),
+      reconcile,
+    });
+    fireEvent.press(screen.getByRole('button', { name: 'Answer job 501' }));
+    await flush();
+    expect(toasts()).toEqual([['review sync failed: bridge went away', 'danger']]);
+  });
+
+  it('gives a succeeded job no action', async () => {
+    await setup({
+      instance: instanceWith({
+        jobs: [fakeJob({ id: 501, workItemId: ITEM, status: 'succeeded' })],
+      }),
+    });
+    expect(screen.queryByRole('button', { name: /job 501/ })).toBeNull();
+    expect(screen.getByText('SUCCEEDED')).toBeTruthy();
+  });
+
+  it('nudges the newest running job and records the nudge', async () => {
+    const { transport } = await setup({
+      instance: instanceWith({
+        jobs: [
+          fakeJob({ id: 40, workItemId: ITEM, status: 'running' }),
+          fakeJob({ id: 41, workItemId: ITEM, status: 'leased' }),
+        ],
+      }),
+    });
+    expect(
+      screen.getByText(
+        'Nudge job #41 — guidance lands at its next checkpoint; the latest nudge wins.',
+      ),
+    ).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Send nudge' })).toBeDisabled();
+    fireEvent.changeText(screen.getByLabelText('Nudge message'), ' Also cover timeouts ');
+    fireEvent.press(screen.getByRole('button', { name: 'Send nudge' }));
+    const command = transport.pending('job.nudge')[0]!;
+    expect(command.args).toEqual({ job_id: 41, body: 'Also cover timeouts' });
+    await act(async () => {
+      command.ack({ interaction_id: 9 });
+      await settlePromises();
+    });
+    expect(toasts()).toEqual([['nudge sent to job #41', 'success']]);
+    expect(useSentNudgeStore.getState().byWorkItem[`inst-1:${ITEM}`]).toEqual([
+      expect.objectContaining({ jobId: 41, interactionId: 9, body: 'Also cover timeouts' }),
+    ]);
+    expect(screen.getByLabelText('Nudge message')).toHaveProp('value', '');
+  });
+
+  it('keeps the nudge text when sending fails', async () => {
+    const { transport } = await setup();
+    fireEvent.changeText(screen.getByLabelText('Nudge message'), 'Stop');
+    fireEvent.press(screen.getByRole('button', { name: 'Send nudge' }));
+    await act(async () => {
+      transport.pending('job.nudge')[0]!.reject(new TransportError('timed out', 'timeout'));
+      await settlePromises();
+    });
+    expect(toasts()).toEqual([['nudge failed: timed out', 'danger']]);
+    expect(screen.getByLabelText('Nudge message')).toHaveProp('value', 'Stop');
+  });
+
+  it.each([
+    [
+      'no active run',
+      { instanceStatus: { ...RUNNING, phase: 'idle' as const }, jobs: [] },
+      'open' as const,
+      'Run controls are on the repository overview.',
+    ],
+    [
+      'an active run with nothing to steer',
+      { jobs: [fakeJob({ id: 501, workItemId: ITEM, status: 'queued' })] },
+      'open' as const,
+      'Run active — queued work is being picked up automatically.',
+    ],
+    ['no connection', {}, 'reconnecting' as const, '[—] controls unavailable · reconnecting'],
+  ])('says what the actions are with %s', async (_, overrides, connection, text) => {
+    await setup({ instance: instanceWith(overrides), connection });
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.queryByLabelText('Nudge message')).toBeNull();
+  });
+
+  it.each([
+    ['this work item, hours old', ITEM, true],
+    ['another work item', 202, false],
+  ])('shows a failure of %s only when it is this one', async (_, workItemId, shown) => {
+    await setup({
+      instance: instanceWith({
+        lastFailure: {
+          jobId: 501,
+          workItemId,
+          summary: 'Tests failed',
+          at: '2024-05-01T06:00:00.000Z',
+        },
+      }),
+    });
+    expect(screen.queryByText('Tests failed') !== null).toBe(shown);
+    if (shown) expect(screen.getByText('FAILURE · 4H AGO')).toBeTruthy();
+  });
+
+  it('previews the last three rows of the conversation and opens it', async () => {
+    const { transport } = await setup();
+    const command = transport.pending('work_item.conversation')[0]!;
+    expect(command.args).toMatchObject({ work_item_id: ITEM, limit: 10 });
+    await act(async () => {
+      command.ack({
+        protocol: AGENT_CONVERSATION_PROTOCOL,
+        work_item_id: ITEM,
+        tier: 'local',
+        entries: [1, 2, 3, 4].map((n) =>
+          wireAgentMessage({
+            entry_id: `a${n}`,
+            order_key: `0${n}`,
+            work_item_id: ITEM,
+            summary: `said ${n}`,
+          }),
+        ),
+        page: { has_older: false, older_cursor: null },
+      });
+      await settlePromises();
+    });
+    expect(screen.queryByText('said 1')).toBeNull();
+    expect(screen.getByText('said 4')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Open conversation' }));
+    await flush();
+    expect(screen.getByText(`conversation screen ${ITEM}`)).toBeTruthy();
+  });
+
+  it('previews the agent feedback feed with a note for a bridge without conversations', async () => {
+    const { transport } = await setup();
+    await act(async () => {
+      transport
+        .pending('work_item.conversation')[0]!
+        .reject(new TransportError('unknown', 'rejected', 'unknown_command'));
+      transport.pending('events.tail')[0]!.ack({ events: [] });
+      await settlePromises();
+    });
+    const panel = screen.getByText('Agent feedback only · update Wexla to see tool calls.');
+    expect(panel).toBeTruthy();
+    expect(screen.getByText('No agent activity yet.')).toBeTruthy();
+  });
+});
