@@ -12,6 +12,10 @@ import { createDefaultSessionDeps } from '../../transport/default-session-deps';
 import { AppShell } from './app-shell';
 import { createShellStartup, type ShellPush } from './shell-startup';
 
+jest.mock('expo-notifications', () =>
+  jest.requireActual('../../test/expo-notifications-mock').expoNotificationsMock(),
+);
+
 const METRICS = {
   frame: { x: 0, y: 0, width: 412, height: 915 },
   insets: { top: 0, left: 0, right: 0, bottom: 0 },

@@ -14,6 +14,10 @@ import { AppShell, RESTORING_CAPTION } from './app-shell';
 import { AuthStack, IndexRedirect, InstanceStack, MainTabs, RootStack } from './navigation';
 import { createShellStartup, type ShellPush, type ShellServices } from './shell-startup';
 
+jest.mock('expo-notifications', () =>
+  jest.requireActual('../../test/expo-notifications-mock').expoNotificationsMock(),
+);
+
 const STORED_SESSION = JSON.stringify({
   token: 'tok-1',
   refreshToken: 'ref-1',

@@ -6,6 +6,7 @@ import { savedFleet as appSavedFleet, type SavedFleetController } from '../../fl
 import { useSavedFleetRestored } from '../../fleet/use-saved-fleet';
 import { TransportProvider, type ProviderSessionDeps } from '../../transport';
 import { ToastHost, colors, spacing, type } from '../../ui';
+import { AndroidUpdatePrompt } from '../../updates';
 import { ShellAuthContext } from './shell-context';
 import { appShellStartup, type ShellStartup } from './shell-startup';
 
@@ -36,7 +37,7 @@ export function AppShell({
   children,
   startup = appShellStartup,
   transportDeps,
-  overlay,
+  overlay = <AndroidUpdatePrompt />,
   savedFleet = appSavedFleet,
 }: AppShellProps) {
   const { auth, push, appState, useNotificationObserver } = startup.services;

@@ -2,9 +2,12 @@ import { AppState } from 'react-native';
 import { createStore, type StoreApi } from 'zustand';
 
 import { errorMessage, warn } from '../../platform/log';
+import { useNotificationObserver, usePush } from '../../push';
+import { useStaleGateNotificationWithdrawal } from '../../push/use-stale-gate-notification-withdrawal';
 import { useAuth } from '../../relay/auth-store';
 import { restoreReinstalledSession } from '../../relay/reinstall-recovery';
 import type { AppStateSource } from '../../transport';
+import { useAndroidUpdates } from '../../updates';
 
 type ReadableStore<T> = Pick<StoreApi<T>, 'getState' | 'getInitialState' | 'subscribe'>;
 
@@ -83,18 +86,17 @@ export const appStateSource: AppStateSource = {
   },
 };
 
-// Stands in for the push store and the update check until they are part of the app.
-const pushNotYetPresent: ShellPush = createStore<ReturnType<ShellPush['getState']>>()(() => ({
-  hydrated: true,
-  hydrate: () => Promise.resolve(),
-  sync: () => Promise.resolve(),
-}));
+/** The notification observer, and the withdrawal of notifications of closed gates beside it. */
+function useNotificationWatchers(enabled: boolean): void {
+  useNotificationObserver(enabled);
+  useStaleGateNotificationWithdrawal(enabled);
+}
 
 export const appShellStartup = createShellStartup({
   auth: useAuth,
-  push: pushNotYetPresent,
+  push: usePush,
   restore: restoreReinstalledSession,
-  checkUpdates: () => undefined,
+  checkUpdates: () => void useAndroidUpdates.getState().check(),
   appState: appStateSource,
-  useNotificationObserver: () => undefined,
+  useNotificationObserver: useNotificationWatchers,
 });
