@@ -3,6 +3,9 @@ import * as Notifications from 'expo-notifications';
 
 export type NotificationPermission = { granted: boolean; canAskAgain: boolean };
 
+/** A notification the system shows now, with the data the sender put in. */
+export type ShownNotification = { notificationId: string; data: unknown };
+
 /** A tap on a notification (or on one of its actions), with the data the sender put in. */
 export type NotificationTap = { notificationId: string; actionId: string; data: unknown };
 
@@ -27,6 +30,8 @@ export type NotificationPlatform = {
   lastTap: () => Promise<NotificationTap | null>;
   forgetLastTap: () => Promise<void>;
   onTap: (listener: (tap: NotificationTap) => void) => () => void;
+  shown: () => Promise<ShownNotification[]>;
+  dismiss: (notificationId: string) => Promise<void>;
   /** Notifications that arrive in the foreground only update the badge. */
   presentForegroundQuietly: () => void;
 };
@@ -74,6 +79,12 @@ export const notificationPlatform: NotificationPlatform | null = {
     );
     return () => subscription.remove();
   },
+  shown: async () =>
+    (await Notifications.getPresentedNotificationsAsync()).map(({ request }) => ({
+      notificationId: request.identifier,
+      data: request.content.data,
+    })),
+  dismiss: (notificationId) => Notifications.dismissNotificationAsync(notificationId),
   presentForegroundQuietly: () => {
     Notifications.setNotificationHandler({
       handleNotification: async () => ({

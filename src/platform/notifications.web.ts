@@ -5,6 +5,7 @@ export type {
   NotificationPermission,
   NotificationPlatform,
   NotificationTap,
+  ShownNotification,
 } from './notifications';
 
 // The web build has no push service of the app's own: push is unavailable there.

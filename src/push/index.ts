@@ -14,4 +14,5 @@ export {
   setUpPushNotifications,
   type PushSetupResult,
 } from './push-setup';
+export { useStaleGateNotificationWithdrawal } from './use-stale-gate-notification-withdrawal';
 export { createPushStore, PUSH_BUSY_MESSAGE, usePush, type PushState } from './push-store';

@@ -1,17 +1,17 @@
+import type { ShownNotification } from '../platform/notifications';
 import { fakeGate, fakeInstance } from '../test/fixtures';
 import {
   gatesClosedBetween,
   type GateRef,
-  type PresentedNotification,
   staleGateNotificationIds,
 } from './stale-gate-notifications';
 
-function shown(identifier: string, data: unknown): PresentedNotification {
-  return { request: { identifier, content: { data } } };
+function shown(notificationId: string, data: unknown): ShownNotification {
+  return { notificationId, data };
 }
 
-function gateNotice(identifier: string, instanceId: string, jobId: unknown): PresentedNotification {
-  return shown(identifier, { instance_id: instanceId, kind: 'gate_opened', job_id: jobId });
+function gateNotice(notificationId: string, instanceId: string, jobId: unknown): ShownNotification {
+  return shown(notificationId, { instance_id: instanceId, kind: 'gate_opened', job_id: jobId });
 }
 
 /** "laptop" has the gate of job 7 open; "server" has the gate of job 9 open. */
@@ -23,7 +23,7 @@ const fleet = [
 describe('staleGateNotificationIds', () => {
   it.each<{
     rule: string;
-    presented: PresentedNotification[];
+    presented: ShownNotification[];
     reconciled: string[];
     closed?: GateRef[];
     expected: string[];

@@ -1,16 +1,12 @@
 import type { Instance } from '../fleet/instance';
+import type { ShownNotification } from '../platform/notifications';
 import { parsePushData } from './push-data';
-
-/** What this module reads of a shown notification; expo-notifications' `Notification` fits it. */
-export type PresentedNotification = {
-  request: { identifier: string; content: { data?: unknown } };
-};
 
 export type GateRef = { instanceId: string; jobId: number };
 
 export type StaleGateNotificationInput = {
   /** The notifications the system shows now. */
-  presented: readonly PresentedNotification[];
+  presented: readonly ShownNotification[];
   /** The fleet as the instances store holds it now. */
   instances: readonly Pick<Instance, 'id' | 'gates'>[];
   /** Instances whose record a reconciliation has brought in step since the app came to the foreground. */
@@ -39,12 +35,12 @@ export function staleGateNotificationIds(input: StaleGateNotificationInput): str
 
   const stale: string[] = [];
   for (const notification of input.presented) {
-    const data = parsePushData(notification.request.content.data);
+    const data = parsePushData(notification.data);
     if (data === null || data.kind !== 'gate_opened' || data.job_id === undefined) continue;
     const key = gateKey(data.instance_id, data.job_id);
     if (open.has(key)) continue;
     const inStep = known.has(data.instance_id) && input.reconciledInstanceIds.has(data.instance_id);
-    if (inStep || closed.has(key)) stale.push(notification.request.identifier);
+    if (inStep || closed.has(key)) stale.push(notification.notificationId);
   }
   return stale;
 }

@@ -1,6 +1,5 @@
 import { renderHook } from '@testing-library/react-native';
 import * as Notifications from 'expo-notifications';
-import { Platform } from 'react-native';
 
 import { resetGateTombstones, useInstances } from '../fleet/instances-store';
 import { setLogSink } from '../platform/log';
@@ -10,7 +9,6 @@ import { FakeTransport, settlePromises } from '../test/transport-test-kit';
 import type { AppStateSource } from '../transport/provider-session';
 import { useReconciledInstances } from '../transport/reconciled-instances-store';
 import { Reconciler } from '../transport/reconciler';
-import type { PresentedNotification } from './stale-gate-notifications';
 import { useStaleGateNotificationWithdrawal } from './use-stale-gate-notification-withdrawal';
 
 jest.mock('expo-notifications', () => ({
@@ -21,16 +19,18 @@ jest.mock('expo-notifications', () => ({
 const getPresented = jest.mocked(Notifications.getPresentedNotificationsAsync);
 const dismiss = jest.mocked(Notifications.dismissNotificationAsync);
 
+type TrayEntry = { request: { identifier: string; content: { data: unknown } } };
+
 /** The system's notification tray as the mocked module shows it. */
-let tray: PresentedNotification[];
+let tray: TrayEntry[];
 let warnings: string[];
 let restoreLog: () => void;
 
-function shown(identifier: string, data: Record<string, unknown>): PresentedNotification {
+function shown(identifier: string, data: Record<string, unknown>): TrayEntry {
   return { request: { identifier, content: { data } } };
 }
 
-function gateNotice(identifier: string, instanceId: string, jobId: number): PresentedNotification {
+function gateNotice(identifier: string, instanceId: string, jobId: number): TrayEntry {
   return shown(identifier, { instance_id: instanceId, kind: 'gate_opened', job_id: jobId });
 }
 
@@ -96,10 +96,7 @@ beforeEach(() => {
   restoreLog = setLogSink({ warn: (message) => warnings.push(message), error: () => undefined });
 });
 
-afterEach(() => {
-  restoreLog();
-  jest.restoreAllMocks();
-});
+afterEach(() => restoreLog());
 
 describe('useStaleGateNotificationWithdrawal', () => {
   it.each<{ way: string; close: () => void }>([
@@ -284,7 +281,7 @@ describe('useStaleGateNotificationWithdrawal', () => {
     expect(trayIds()).toEqual(['laptop-7', 'laptop-8', 'server-7', 'laptop-failed']);
   });
 
-  it('does nothing while disabled, after unmounting, or on the web', async () => {
+  it('does nothing while disabled, after unmounting, or without a notification platform', async () => {
     seedFleet();
     const appState = fakeAppState().source;
     const disabled = renderHook(() => useStaleGateNotificationWithdrawal(false, appState));
@@ -295,8 +292,7 @@ describe('useStaleGateNotificationWithdrawal', () => {
     mounted.unmount();
     useInstances.getState().clearGate('laptop', 8);
 
-    jest.replaceProperty(Platform, 'OS', 'web');
-    renderHook(() => useStaleGateNotificationWithdrawal(true, appState));
+    renderHook(() => useStaleGateNotificationWithdrawal(true, appState, null));
     useInstances.getState().clearGate('server', 7);
     await settlePromises();
 

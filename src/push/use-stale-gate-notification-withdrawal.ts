@@ -1,10 +1,13 @@
-import * as Notifications from 'expo-notifications';
 import { useEffect } from 'react';
-import { Platform } from 'react-native';
 
 import type { Instance } from '../fleet/instance';
 import { type InstancesState, useInstances } from '../fleet/instances-store';
 import { errorMessage, warn } from '../platform/log';
+import {
+  notificationPlatform,
+  type NotificationPlatform,
+  type ShownNotification,
+} from '../platform/notifications';
 import { reactNativeAppState } from '../transport/default-session-deps';
 import type { AppStateSource } from '../transport/provider-session';
 import { useReconciledInstances } from '../transport/reconciled-instances-store';
@@ -33,7 +36,10 @@ function warnFailure(error: unknown): void {
  * reconciliation that began after the app came to the foreground has
  * brought it in step. Returns the function that stops it.
  */
-function watchStaleGateNotifications(appState: AppStateSource): () => void {
+function watchStaleGateNotifications(
+  appState: AppStateSource,
+  platform: Pick<NotificationPlatform, 'shown' | 'dismiss'>,
+): () => void {
   let stopped = false;
   // Reconciliations count from this moment on; null while the app is away,
   // when the fleet may lag behind what the notifications announced.
@@ -59,9 +65,9 @@ function watchStaleGateNotifications(appState: AppStateSource): () => void {
         checkAgain = false;
         const closed = closedGates;
         closedGates = [];
-        let presented: Notifications.Notification[];
+        let presented: ShownNotification[];
         try {
-          presented = await Notifications.getPresentedNotificationsAsync();
+          presented = await platform.shown();
         } catch (error) {
           warnFailure(error);
           continue;
@@ -74,9 +80,9 @@ function watchStaleGateNotifications(appState: AppStateSource): () => void {
           reconciledInstanceIds: reconciledIds(),
           closedGates: closed,
         });
-        for (const identifier of stale) {
+        for (const notificationId of stale) {
           try {
-            await Notifications.dismissNotificationAsync(identifier);
+            await platform.dismiss(notificationId);
           } catch (error) {
             warnFailure(error);
           }
@@ -135,14 +141,16 @@ function watchStaleGateNotifications(appState: AppStateSource): () => void {
 
 /**
  * Keeps the notifications shown for gates true while `enabled`: the app
- * shell enables it beside the notification observer. Does nothing on the web.
+ * shell enables it beside the notification observer. Does nothing where the
+ * platform has no notifications of its own (the web).
  */
 export function useStaleGateNotificationWithdrawal(
   enabled: boolean,
   appState: AppStateSource = reactNativeAppState,
+  platform: Pick<NotificationPlatform, 'shown' | 'dismiss'> | null = notificationPlatform,
 ): void {
   useEffect(() => {
-    if (!enabled || Platform.OS === 'web') return undefined;
-    return watchStaleGateNotifications(appState);
-  }, [enabled, appState]);
+    if (!enabled || platform === null) return undefined;
+    return watchStaleGateNotifications(appState, platform);
+  }, [enabled, appState, platform]);
 }

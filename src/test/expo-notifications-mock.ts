@@ -32,6 +32,8 @@ export function expoNotificationsMock() {
       return { remove: () => tapListeners.delete(listener) };
     }),
     setNotificationHandler: jest.fn(),
+    getPresentedNotificationsAsync: jest.fn(async (): Promise<unknown[]> => []),
+    dismissNotificationAsync: jest.fn(async () => undefined),
     /** Delivers a tap to the listeners, as the platform does while the app runs. */
     __tap: (response: unknown) => {
       for (const listener of [...tapListeners]) listener(response);
