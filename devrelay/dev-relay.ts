@@ -211,6 +211,8 @@ const AdminBodies = {
   'release/faults': z.object({
     cut_after_bytes: z.number().int().min(0).nullable().optional(),
     wrong_digest: z.boolean().optional(),
+    tampered_manifest: z.boolean().optional(),
+    unsigned: z.boolean().optional(),
     status: z.number().int().min(400).max(599).nullable().optional(),
     count: z.number().int().min(1).max(1000).default(1),
   }),
@@ -331,6 +333,10 @@ function runAdmin(
         faults.cutCount = faults.cutAfterBytes === null ? 0 : count;
       }
       if (typeof body.wrong_digest === 'boolean') faults.wrongDigest = body.wrong_digest;
+      if (typeof body.tampered_manifest === 'boolean') {
+        faults.tamperedManifest = body.tampered_manifest;
+      }
+      if (typeof body.unsigned === 'boolean') faults.unsigned = body.unsigned;
       if (body.status !== undefined) {
         faults.downloadStatus = typeof body.status === 'number' ? body.status : null;
         faults.downloadStatusCount = faults.downloadStatus === null ? 0 : count;

@@ -1,5 +1,15 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
 import appConfig from '../app.config';
-import { devReleaseKey, releasePublicKey } from './release-signing';
+import { manifestSignatureIsValid, parseManifestPublicKey } from '../src/updates/release-signature';
+import {
+  DEV_RELEASE_KEY_PATH,
+  devReleaseKey,
+  releasePublicKey,
+  signManifestFile,
+} from './release-signing';
 
 type Release = { androidManifestUrl?: string; manifestPublicKey?: string };
 
@@ -39,5 +49,37 @@ describe('the key that release manifests are checked against', () => {
       WEXLA_RELEASE_PUBLIC_KEY: ' IXuwPJ5Iyf8A6WQOKzggdb0Vo7X8NCvPBxc8Ebey5co= ',
     });
     expect(release.manifestPublicKey).toBe('IXuwPJ5Iyf8A6WQOKzggdb0Vo7X8NCvPBxc8Ebey5co=');
+  });
+});
+
+describe('signing a manifest file on the host', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(path.join(tmpdir(), 'wexla-sign-'));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('writes a signature beside the manifest that the app accepts', () => {
+    const manifestFile = path.join(dir, 'android.json');
+    writeFileSync(manifestFile, '{"format":"wexla.android-release.v1","notes":"Schöner"}\n');
+    const { signatureFile, publicKey } = signManifestFile(manifestFile, DEV_RELEASE_KEY_PATH);
+
+    expect(signatureFile).toBe(`${manifestFile}.sig`);
+    const key = parseManifestPublicKey(publicKey);
+    if (key === null) throw new Error('no public key');
+    const text = readFileSync(manifestFile, 'utf8');
+    const signature = readFileSync(signatureFile, 'utf8');
+    expect(manifestSignatureIsValid(new TextEncoder().encode(text), signature, key)).toBe(true);
+  });
+
+  it.each([
+    ['a byte order mark', Buffer.from('\uFEFF{}', 'utf8')],
+    ['bytes that are not UTF-8', Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x7d])],
+    ['text that is not JSON', Buffer.from('version: 2', 'utf8')],
+  ])('refuses a manifest with %s and writes no signature', (_name, bytes) => {
+    const manifestFile = path.join(dir, 'android.json');
+    writeFileSync(manifestFile, bytes);
+    expect(() => signManifestFile(manifestFile, DEV_RELEASE_KEY_PATH)).toThrow();
+    expect(existsSync(`${manifestFile}.sig`)).toBe(false);
   });
 });

@@ -1,5 +1,5 @@
 import { createPrivateKey, createPublicKey, generateKeyPairSync, sign } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 // Release manifests are signed with Ed25519 over their exact bytes; the
@@ -44,4 +44,27 @@ export function releasePublicKey(privateKeyPem: string): string {
 export function newReleaseKey(): string {
   const { privateKey } = generateKeyPairSync('ed25519');
   return privateKey.export({ format: 'pem', type: 'pkcs8' }).toString();
+}
+
+/**
+ * Signs the manifest in `manifestFile` with the key in `keyFile` and writes
+ * the signature to the manifest's name with ".sig" appended. Refuses a
+ * manifest the app could not read back byte for byte: it must be UTF-8
+ * without a byte order mark, and JSON.
+ */
+export function signManifestFile(
+  manifestFile: string,
+  keyFile: string,
+): { signatureFile: string; publicKey: string } {
+  const key = readReleaseKey(keyFile);
+  const publicKey = releasePublicKey(key);
+  const manifest = readFileSync(manifestFile);
+  const text = manifest.toString('utf8');
+  if (text.startsWith('\uFEFF') || !Buffer.from(text, 'utf8').equals(manifest)) {
+    throw new Error('the manifest must be UTF-8 without a byte order mark');
+  }
+  JSON.parse(text);
+  const signatureFile = `${manifestFile}.sig`;
+  writeFileSync(signatureFile, `${signManifest(manifest, key)}\n`);
+  return { signatureFile, publicKey };
 }

@@ -1,13 +1,15 @@
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { sendError, sendJson } from './http-util';
+import { sendError } from './http-util';
+import { devReleaseKey, signManifest } from './release-signing';
 
 // The self-update's side of the local relay: one published Android release
 // (a manifest and an APK-sized file of seeded bytes with its real SHA-256),
 // served with HTTP range support, and the faults an update must survive.
 
 export const RELEASE_MANIFEST_PATH = '/releases/android.json';
+export const RELEASE_SIGNATURE_PATH = `${RELEASE_MANIFEST_PATH}.sig`;
 export const RELEASE_MANIFEST_FORMAT = 'wexla.android-release.v1';
 
 export type PublishReleaseOptions = {
@@ -35,6 +37,10 @@ export type ReleaseFaults = {
   cutCount: number;
   /** The manifest announces a digest that is not the APK's. */
   wrongDigest: boolean;
+  /** The manifest is served with one byte changed after it was signed. */
+  tamperedManifest: boolean;
+  /** No signature is served beside the manifest. */
+  unsigned: boolean;
   /** The next downloads are answered with this status and no APK. */
   downloadStatus: number | null;
   downloadStatusCount: number;
@@ -62,6 +68,8 @@ function noFaults(): ReleaseFaults {
     cutAfterBytes: null,
     cutCount: 0,
     wrongDigest: false,
+    tamperedManifest: false,
+    unsigned: false,
     downloadStatus: null,
     downloadStatusCount: 0,
   };
@@ -85,7 +93,19 @@ function parseRange(header: string | undefined, size: number): Range | null | 'i
   return { start, end };
 }
 
+function sendBytes(res: ServerResponse, contentType: string, body: Buffer): void {
+  res.writeHead(200, {
+    'content-type': contentType,
+    'content-length': body.length,
+    'cache-control': 'no-store',
+  });
+  res.end(body);
+}
+
 export class ReleaseServer {
+  /** Signs every manifest; the local relay's development key unless given another. */
+  constructor(private readonly signingKey: string = devReleaseKey()) {}
+
   private release: (PublishedRelease & { bytes: Buffer }) | null = null;
   private faults: ReleaseFaults = noFaults();
   /** The Range header of every APK request, in arrival order (null: none). */
@@ -153,6 +173,28 @@ export class ReleaseServer {
     };
   }
 
+  /** The manifest's bytes as signed. */
+  manifestBytes(): Buffer | null {
+    const manifest = this.manifest();
+    return manifest ? Buffer.from(JSON.stringify(manifest), 'utf8') : null;
+  }
+
+  /** The base64 signature of `manifestBytes()`, as served beside the manifest. */
+  manifestSignature(): string | null {
+    const bytes = this.manifestBytes();
+    return bytes ? signManifest(bytes, this.signingKey) : null;
+  }
+
+  /** The manifest as served: one digit of its digest changed when tampered with. */
+  private servedManifest(): Buffer | null {
+    const bytes = this.manifestBytes();
+    if (!bytes || !this.faults.tamperedManifest) return bytes;
+    const text = bytes.toString('utf8');
+    const at = text.indexOf('"sha256":"') + '"sha256":"'.length;
+    const digit = text[at] === '0' ? '1' : '0';
+    return Buffer.from(text.slice(0, at) + digit + text.slice(at + 1), 'utf8');
+  }
+
   /** Answers a request under /releases/; returns false when the path is not one of its own. */
   handle(req: IncomingMessage, res: ServerResponse, path: string): boolean {
     if (!path.startsWith('/releases/')) return false;
@@ -161,9 +203,16 @@ export class ReleaseServer {
       return true;
     }
     if (path === RELEASE_MANIFEST_PATH) {
-      const manifest = this.manifest();
-      if (manifest) sendJson(res, 200, manifest);
+      const manifest = this.servedManifest();
+      if (manifest) sendBytes(res, 'application/json; charset=utf-8', manifest);
       else sendError(res, 404, 'no_release', 'no release is published');
+      return true;
+    }
+    if (path === RELEASE_SIGNATURE_PATH) {
+      const signature = this.faults.unsigned ? null : this.manifestSignature();
+      if (signature)
+        sendBytes(res, 'text/plain; charset=utf-8', Buffer.from(`${signature}\n`, 'utf8'));
+      else sendError(res, 404, 'no_signature', 'the manifest is not signed');
       return true;
     }
     const release = this.release;

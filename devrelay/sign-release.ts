@@ -1,7 +1,7 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 
-import { newReleaseKey, readReleaseKey, releasePublicKey, signManifest } from './release-signing';
+import { newReleaseKey, releasePublicKey, signManifestFile } from './release-signing';
 
 const USAGE = `Signs a release manifest for the app's self-update.
 
@@ -41,22 +41,13 @@ function main(): void {
   }
   const [manifestFile, keyFile] = positionals;
   if (manifestFile === undefined || keyFile === undefined || positionals.length > 2) fail(USAGE);
-  let key: string;
-  let publicKey: string;
-  let signature: string;
   try {
-    key = readReleaseKey(keyFile);
-    publicKey = releasePublicKey(key);
-    const manifest = readFileSync(manifestFile);
-    // Only a manifest the app can read is worth signing.
-    JSON.parse(manifest.toString('utf8'));
-    signature = signManifest(manifest, key);
+    const { signatureFile, publicKey } = signManifestFile(manifestFile, keyFile);
+    console.log(`wrote ${signatureFile}`);
+    console.log(`signed by release.manifestPublicKey: ${publicKey}`);
   } catch (error) {
     fail(`cannot sign ${manifestFile}: ${error instanceof Error ? error.message : String(error)}`);
   }
-  writeFileSync(`${manifestFile}.sig`, `${signature}\n`);
-  console.log(`wrote ${manifestFile}.sig`);
-  console.log(`signed by release.manifestPublicKey: ${publicKey}`);
 }
 
 main();

@@ -1,5 +1,7 @@
-import { sendJson, startTestHttpServer, type TestHttpServer } from '../test/http-server';
+import { newReleaseKey, releasePublicKey, signManifest } from '../../devrelay/release-signing';
+import { sendJson, sendText, startTestHttpServer, type TestHttpServer } from '../test/http-server';
 import { nodeStreamFetch } from '../test/node-stream-fetch';
+import { signedManifest, TEST_RELEASE_PUBLIC_KEY } from '../test/release-signing';
 import {
   apkResumePlan,
   assertReleaseDownloadUrl,
@@ -11,6 +13,7 @@ import {
   resumedDownloadPercent,
   sha256HexMatches,
 } from './release';
+import { parseManifestPublicKey, UNSIGNED_MANIFEST_MESSAGE } from './release-signature';
 
 const DIGEST = 'ab'.repeat(32);
 const MANIFEST_URL = 'https://releases.wexla.app/android/stable.json';
@@ -111,27 +114,90 @@ describe('fetchAndroidRelease', () => {
     server.requests.length = 0;
   });
 
-  it('fetches the manifest, telling the relay which build asks', async () => {
-    server.route = (_request, response) =>
-      sendJson(response, 200, manifest({}, { url: 'wexla-43.apk' }));
-    const release = await fetchAndroidRelease(`${server.baseUrl}/releases/android.json`, 42, {
-      fetch: nodeStreamFetch,
-    });
+  const signedOptions = { publicKey: TEST_RELEASE_PUBLIC_KEY, fetch: nodeStreamFetch };
+
+  /** Serves `text` at /releases/android.json and `signature` (or a 404) beside it. */
+  function serveManifest(text: string, signature: string | null) {
+    server.route = (request, response) => {
+      if (request.path === '/releases/android.json')
+        sendText(response, 200, text, 'application/json');
+      else if (request.path === '/releases/android.json.sig' && signature !== null)
+        sendText(response, 200, `${signature}\n`);
+      else sendJson(response, 404, {});
+    };
+  }
+
+  it('fetches the manifest and its signature, telling the relay which build asks', async () => {
+    const { text, signature } = signedManifest(manifest({}, { url: 'wexla-43.apk' }));
+    serveManifest(text, signature);
+    const release = await fetchAndroidRelease(
+      `${server.baseUrl}/releases/android.json`,
+      42,
+      signedOptions,
+    );
     expect(release.apk.url).toBe(`${server.baseUrl}/releases/wexla-43.apk`);
+    expect(server.requests.map((r) => r.path).sort()).toEqual([
+      '/releases/android.json',
+      '/releases/android.json.sig',
+    ]);
     expect(server.requests[0]?.headers['x-wexla-installed-build']).toBe('42');
+  });
+
+  const good = signedManifest(manifest());
+  const other = signedManifest(manifest({ versionCode: 44 }));
+  const stranger = newReleaseKey();
+  const flipped = `${good.text.slice(0, 20)}${good.text[20] === 'a' ? 'b' : 'a'}${good.text.slice(21)}`;
+
+  it.each<[string, string, string | null, Uint8Array | null]>([
+    ['a missing signature file', good.text, null, TEST_RELEASE_PUBLIC_KEY],
+    [
+      'a signature by another key',
+      good.text,
+      good.signature,
+      parseManifestPublicKey(releasePublicKey(stranger)),
+    ],
+    ['a manifest with one byte changed', flipped, good.signature, TEST_RELEASE_PUBLIC_KEY],
+    ['a valid signature of another manifest', good.text, other.signature, TEST_RELEASE_PUBLIC_KEY],
+    ['an empty signature file', good.text, '', TEST_RELEASE_PUBLIC_KEY],
+    [
+      'a manifest signed by another key that is not JSON either',
+      '{not json',
+      signManifest(new TextEncoder().encode('{not json'), stranger),
+      TEST_RELEASE_PUBLIC_KEY,
+    ],
+  ])('refuses %s before reading the manifest', async (_name, text, signature, publicKey) => {
+    if (publicKey === null) throw new Error('key did not parse');
+    serveManifest(text, signature);
+    await expect(
+      fetchAndroidRelease(`${server.baseUrl}/releases/android.json`, 42, {
+        publicKey,
+        fetch: nodeStreamFetch,
+      }),
+    ).rejects.toThrow(UNSIGNED_MANIFEST_MESSAGE);
   });
 
   it('fails with the HTTP status of a refused check', async () => {
     server.route = (_request, response) => sendJson(response, 404, {});
     await expect(
-      fetchAndroidRelease(`${server.baseUrl}/m.json`, 42, { fetch: nodeStreamFetch }),
+      fetchAndroidRelease(`${server.baseUrl}/m.json`, 42, signedOptions),
     ).rejects.toThrow('The update check failed with HTTP 404.');
+  });
+
+  it('fails with the HTTP status of a signature the server cannot give', async () => {
+    const { text } = good;
+    server.route = (request, response) => {
+      if (request.path === '/m.json') sendText(response, 200, text, 'application/json');
+      else sendJson(response, 503, {});
+    };
+    await expect(
+      fetchAndroidRelease(`${server.baseUrl}/m.json`, 42, signedOptions),
+    ).rejects.toThrow('The update check failed with HTTP 503.');
   });
 
   it('fails with a time-out error when the manifest does not arrive in time', async () => {
     server.route = () => undefined;
     const failure = fetchAndroidRelease(`${server.baseUrl}/m.json`, 42, {
-      fetch: nodeStreamFetch,
+      ...signedOptions,
       timeoutMs: 50,
     });
     await expect(failure).rejects.toBeInstanceOf(ReleaseCheckTimeoutError);

@@ -1,5 +1,10 @@
 import { z } from 'zod';
 
+import {
+  manifestSignatureIsValid,
+  manifestSignatureUrl,
+  UNSIGNED_MANIFEST_MESSAGE,
+} from './release-signature';
 import { platformFetch, type UpdateFetch } from './update-fetch';
 
 export const ANDROID_RELEASE_FETCH_TIMEOUT_MS = 15000;
@@ -86,13 +91,18 @@ export function parseReleaseManifest(text: string, manifestUrl: string): Android
   return { ...parsed.data, apk: { ...parsed.data.apk, url: apkUrl } };
 }
 
-/** Fetches the manifest's text within the time limit. */
-async function fetchManifestText(
+const MAX_SIGNATURE_CHARS = 1024;
+const utf8 = new TextEncoder();
+
+type FetchedText = { status: number; text: string };
+
+/** Fetches the manifest and its signature side by side within one time limit. */
+async function fetchManifestAndSignature(
   manifestUrl: string,
   installedBuildVersion: number | null,
   fetch: UpdateFetch,
   timeoutMs: number,
-): Promise<string> {
+): Promise<{ manifest: string; signature: FetchedText }> {
   const controller = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timedOut = new Promise<never>((_, reject) => {
@@ -105,43 +115,84 @@ async function fetchManifestText(
   if (installedBuildVersion !== null) {
     headers['x-wexla-installed-build'] = String(installedBuildVersion);
   }
-  const exchange = async () => {
-    const response = await fetch(manifestUrl, { headers, signal: controller.signal });
+  const get = async (url: string, maxChars: number, tooLarge: string): Promise<FetchedText> => {
+    const response = await fetch(url, { headers, signal: controller.signal });
     if (response.status < 200 || response.status > 299) {
-      throw new Error(`The update check failed with HTTP ${response.status}.`);
+      return { status: response.status, text: '' };
     }
     const text = await response.text();
-    if (text.length > MAX_MANIFEST_CHARS) {
-      throw new Error('The release manifest is too large.');
+    if (text.length > maxChars) throw new Error(tooLarge);
+    return { status: response.status, text };
+  };
+  const exchange = async () => {
+    const [manifest, signature] = await Promise.all([
+      get(manifestUrl, MAX_MANIFEST_CHARS, 'The release manifest is too large.'),
+      get(manifestSignatureUrl(manifestUrl), MAX_SIGNATURE_CHARS, UNSIGNED_MANIFEST_MESSAGE),
+    ]);
+    if (manifest.status < 200 || manifest.status > 299) {
+      throw new Error(`The update check failed with HTTP ${manifest.status}.`);
     }
-    return text;
+    return { manifest: manifest.text, signature };
   };
   try {
     return await Promise.race([exchange(), timedOut]);
   } finally {
     clearTimeout(timer);
+    // A failure of one request leaves no other running.
+    controller.abort();
   }
 }
 
-export type FetchReleaseOptions = { fetch?: UpdateFetch; timeoutMs?: number };
+/**
+ * Fails unless `signature` is the publisher's signature of the manifest. The
+ * signature covers the manifest's bytes; its text is encoded back to UTF-8
+ * for the check, which gives those bytes for any manifest the signing command
+ * accepts (valid UTF-8 without a byte order mark), and in any case checks
+ * exactly the text that is then parsed.
+ */
+function assertSignedManifest(
+  manifest: string,
+  signature: FetchedText,
+  publicKey: Uint8Array,
+): void {
+  if (signature.status === 404 || signature.status === 410) {
+    throw new Error(UNSIGNED_MANIFEST_MESSAGE);
+  }
+  if (signature.status < 200 || signature.status > 299) {
+    throw new Error(`The update check failed with HTTP ${signature.status}.`);
+  }
+  if (!manifestSignatureIsValid(utf8.encode(manifest), signature.text, publicKey)) {
+    throw new Error(UNSIGNED_MANIFEST_MESSAGE);
+  }
+}
+
+export type FetchReleaseOptions = {
+  /** The publisher's Ed25519 public key: no manifest is read without its signature. */
+  publicKey: Uint8Array;
+  fetch?: UpdateFetch;
+  timeoutMs?: number;
+};
 
 /**
- * The one place where a release manifest is fetched and read: its text
- * arrives whole, then it is parsed. Fails on any problem; a time-out fails
- * with a `ReleaseCheckTimeoutError`.
+ * The one place where a release manifest is fetched and read: its text and
+ * its detached signature arrive whole, the signature is checked, then the
+ * manifest is parsed. Fails on any problem; a time-out fails with a
+ * `ReleaseCheckTimeoutError`, a missing or bad signature with
+ * `UNSIGNED_MANIFEST_MESSAGE`.
  */
 export async function fetchAndroidRelease(
   manifestUrl: string,
   installedBuildVersion: number | null,
-  options: FetchReleaseOptions = {},
+  options: FetchReleaseOptions,
 ): Promise<AndroidRelease> {
-  const text = await fetchManifestText(
+  const { manifest, signature } = await fetchManifestAndSignature(
     manifestUrl,
     installedBuildVersion,
     options.fetch ?? platformFetch,
     options.timeoutMs ?? ANDROID_RELEASE_FETCH_TIMEOUT_MS,
   );
-  return parseReleaseManifest(text, manifestUrl);
+  assertSignedManifest(manifest, signature, options.publicKey);
+  return parseReleaseManifest(manifest, manifestUrl);
 }
 
 /**

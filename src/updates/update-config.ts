@@ -1,6 +1,7 @@
 import { nativeBuildVersion } from '../platform/app-build';
 import { readAppExtra } from '../platform/app-config';
 import { parseInstalledBuildVersion } from './release';
+import { parseManifestPublicKey } from './release-signature';
 
 /** The release manifest's address from a configured `release` value, or null (no self-update). */
 export function androidManifestUrlFrom(release: unknown): string | null {
@@ -10,6 +11,16 @@ export function androidManifestUrlFrom(release: unknown): string | null {
 }
 
 export const ANDROID_RELEASE_MANIFEST_URL: string | null = androidManifestUrlFrom(
+  readAppExtra().release,
+);
+
+/** The key that signs the release manifest from a configured `release` value, or null (no self-update). */
+export function manifestPublicKeyFrom(release: unknown): Uint8Array | null {
+  if (typeof release !== 'object' || release === null) return null;
+  return parseManifestPublicKey((release as { manifestPublicKey?: unknown }).manifestPublicKey);
+}
+
+export const ANDROID_RELEASE_PUBLIC_KEY: Uint8Array | null = manifestPublicKeyFrom(
   readAppExtra().release,
 );
 

@@ -8,7 +8,9 @@ import { filePlatform } from '../platform/files';
 import { clearFakeCache, fakeCacheDirectory } from '../test/expo-file-system-fake';
 import { startTestHttpServer, type TestHttpServer } from '../test/http-server';
 import { nodeStreamFetch } from '../test/node-stream-fetch';
+import { signedManifest, TEST_RELEASE_PUBLIC_KEY } from '../test/release-signing';
 import { APK_INTERRUPTED_MESSAGE } from './apk-download';
+import { UNSIGNED_MANIFEST_MESSAGE } from './release-signature';
 import {
   APK_DIGEST_MISMATCH_MESSAGE,
   createAndroidUpdatesStore,
@@ -33,6 +35,7 @@ function cachePath(versionCode: number): string {
 function storeFor(overrides: Partial<AndroidUpdatesDeps> = {}) {
   return createAndroidUpdatesStore({
     manifestUrl: relay.releaseManifestUrl,
+    manifestPublicKey: TEST_RELEASE_PUBLIC_KEY,
     installedBuildVersion: 1,
     fetch: nodeStreamFetch,
     files: filePlatform,
@@ -86,11 +89,29 @@ describe('useAndroidUpdates check', () => {
   it.each([
     ['without a manifest address', { manifestUrl: null }],
     ['without an installed build', { installedBuildVersion: null }],
+    ["without the publisher's key", { manifestPublicKey: null }],
   ])('is unsupported %s and asks nothing', async (_name, overrides) => {
     const store = storeFor(overrides);
     await store.getState().check();
     expect(store.getState().status).toBe('unsupported');
     expect(relay.releases.downloads).toEqual([]);
+  });
+
+  it.each([
+    ['a manifest changed after it was signed', { tamperedManifest: true }],
+    ['a manifest without its signature', { unsigned: true }],
+  ])('refuses %s and never asks for the APK', async (_name, faults) => {
+    relay.releases.setFaults(faults);
+    const store = storeFor();
+    await store.getState().check();
+    expect(store.getState()).toMatchObject({
+      status: 'error',
+      error: UNSIGNED_MANIFEST_MESSAGE,
+      release: null,
+    });
+    await store.getState().install();
+    expect(relay.releases.downloads).toEqual([]);
+    expect(fs.existsSync(cachePath(2))).toBe(false);
   });
 
   it('keeps the previous release when a later check fails', async () => {
@@ -260,16 +281,15 @@ describe('useAndroidUpdates install against a misbehaving server', () => {
 
   function serve(announcedSize: number, body: Buffer) {
     server.route = (request, response) => {
-      if (request.path === '/m.json') {
+      const { text, signature } = signedManifest({
+        format: 'wexla.android-release.v1',
+        version: '0.9.0',
+        versionCode: 9,
+        apk: { url: 'app.apk', byteSize: announcedSize, sha256: digest },
+      });
+      if (request.path === '/m.json' || request.path === '/m.json.sig') {
         response.writeHead(200, { 'content-type': 'application/json' });
-        response.end(
-          JSON.stringify({
-            format: 'wexla.android-release.v1',
-            version: '0.9.0',
-            versionCode: 9,
-            apk: { url: 'app.apk', byteSize: announcedSize, sha256: digest },
-          }),
-        );
+        response.end(request.path === '/m.json' ? text : signature);
         return;
       }
       // Ignores any Range header: always the whole body with 200.

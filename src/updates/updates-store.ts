@@ -15,7 +15,11 @@ import {
   sha256HexMatches,
   type AndroidRelease,
 } from './release';
-import { ANDROID_RELEASE_MANIFEST_URL, INSTALLED_BUILD_VERSION } from './update-config';
+import {
+  ANDROID_RELEASE_MANIFEST_URL,
+  ANDROID_RELEASE_PUBLIC_KEY,
+  INSTALLED_BUILD_VERSION,
+} from './update-config';
 import { platformFetch, type UpdateFetch } from './update-fetch';
 
 export const UPDATE_CACHE_UNAVAILABLE_MESSAGE = 'The Android update cache is unavailable.';
@@ -47,6 +51,8 @@ export type AndroidUpdatesState = {
 
 export type AndroidUpdatesDeps = {
   manifestUrl: string | null;
+  /** The publisher's key; without one there is no self-update. */
+  manifestPublicKey: Uint8Array | null;
   installedBuildVersion: number | null;
   fetch: UpdateFetch;
   files: FilePlatform | null;
@@ -57,6 +63,7 @@ export type AndroidUpdatesDeps = {
 
 const defaultDeps: AndroidUpdatesDeps = {
   manifestUrl: ANDROID_RELEASE_MANIFEST_URL,
+  manifestPublicKey: ANDROID_RELEASE_PUBLIC_KEY,
   installedBuildVersion: INSTALLED_BUILD_VERSION,
   fetch: platformFetch,
   files: filePlatform,
@@ -108,15 +115,18 @@ export function createAndroidUpdatesStore(overrides: Partial<AndroidUpdatesDeps>
 
       check: async () => {
         if (BUSY_STATUSES.includes(get().status)) return;
-        const { manifestUrl } = deps;
+        const { manifestUrl, manifestPublicKey } = deps;
         const installed = get().installedBuildVersion;
-        if (installed === null || manifestUrl === null) {
+        if (installed === null || manifestUrl === null || manifestPublicKey === null) {
           set({ status: 'unsupported' });
           return;
         }
         set({ status: 'checking', error: null });
         try {
-          const release = await fetchAndroidRelease(manifestUrl, installed, { fetch: deps.fetch });
+          const release = await fetchAndroidRelease(manifestUrl, installed, {
+            publicKey: manifestPublicKey,
+            fetch: deps.fetch,
+          });
           set({
             release,
             status: releaseIsNewer(release, installed) ? 'available' : 'current',
