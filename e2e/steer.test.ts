@@ -72,13 +72,10 @@ test('steers an instance: queues a task, starts a run and answers its gates', as
     await page.getByRole('button', { name: 'Restore repositories' }).click();
 
     // Instances tab: open the repository.
+    await page.getByText('shop', { exact: true }).click({ timeout: 20_000 });
     await page
-      .getByText('Coming soon')
-      .first()
-      .waitFor({ timeout: 20_000 })
-      .catch(() => undefined);
-    await page.goto(`${baseUrl}/instance/shop`, { waitUntil: 'load' });
-    await page.getByText('READY').first().waitFor({ timeout: 20_000 });
+      .getByRole('button', { name: 'Run queue. Start queued work' })
+      .waitFor({ timeout: 20_000 });
     await step('dashboard');
 
     // Queue a task from the composer.
@@ -111,8 +108,9 @@ test('steers an instance: queues a task, starts a run and answers its gates', as
     await step('run-started');
 
     // The queued task runs on to its plan gate: three gates wait now.
-    await page.goto(`${baseUrl}/gates`, { waitUntil: 'load' });
+    await page.goBack();
     await badge(3).waitFor({ timeout: 20_000 });
+    await gatesTab.click();
     await page.getByText('3 items need a response.').waitFor();
     await step('gates-inbox');
 

@@ -5,7 +5,7 @@ import { Text, TextInput } from 'react-native';
 import type { Instance } from '../../fleet/instance';
 import { useInstances } from '../../fleet/instances-store';
 import type { InstanceStatusPayload } from '../../protocol';
-import { fakeGate, fakeInstance, fakeWorkItem } from '../../test/fixtures';
+import { fakeGate, fakeInstance, fakeJobProgress, fakeWorkItem } from '../../test/fixtures';
 import { FakeTransport, settlePromises } from '../../test/transport-test-kit';
 import { useConnection } from '../../transport/connection-store';
 import { TransportError } from '../../transport/transport-error';
@@ -299,7 +299,7 @@ describe('run commands', () => {
       'success',
     ],
   ] as const)(
-    '%s answered with %j… reads as its toast',
+    '%s, case %#, toasts its outcome',
     async (_name, status, title, detail, confirm, result, text, tone) => {
       const { transport } = await setup({ instance: fakeInstance({ instanceStatus: status }) });
       transport.respond = () => ({ result });
@@ -489,24 +489,22 @@ describe('intents', () => {
   });
 
   it.each([
-    ['start', IDLE, 'Confirm run queue', true],
-    ['start', RUNNING, 'Confirm run queue', false],
-    ['stop', RUNNING, 'Confirm stop run', true],
-    ['stop', IDLE, 'Confirm stop run', false],
-  ] as const)(
-    '"%s" with phase %j opens its confirmation: %s',
-    async (intent, status, confirm, opens) => {
-      await setup({
-        url: `/instance/inst-1?intent=${intent}`,
-        instance: fakeInstance({ instanceStatus: status }),
-      });
-      await act(async () => {
-        jest.advanceTimersByTime(32);
-      });
-      if (opens) expect(screen.getByRole('button', { name: confirm })).toBeOnTheScreen();
-      else expect(screen.queryByRole('button', { name: confirm })).not.toBeOnTheScreen();
-    },
-  );
+    ['start', 'idle', 'Confirm run queue', true],
+    ['start', 'running', 'Confirm run queue', false],
+    ['stop', 'running', 'Confirm stop run', true],
+    ['stop', 'idle', 'Confirm stop run', false],
+  ] as const)('"%s" for a %s instance opens "%s": %s', async (intent, phase, confirm, opens) => {
+    const status = phase === 'idle' ? IDLE : RUNNING;
+    await setup({
+      url: `/instance/inst-1?intent=${intent}`,
+      instance: fakeInstance({ instanceStatus: status }),
+    });
+    await act(async () => {
+      jest.advanceTimersByTime(32);
+    });
+    if (opens) expect(screen.getByRole('button', { name: confirm })).toBeOnTheScreen();
+    else expect(screen.queryByRole('button', { name: confirm })).not.toBeOnTheScreen();
+  });
 });
 
 describe('work items', () => {
@@ -554,6 +552,26 @@ describe('work items', () => {
     await setup();
     expect(screen.getByText('Nothing queued.')).toBeOnTheScreen();
     expect(screen.queryByText(/History ·/)).not.toBeOnTheScreen();
+  });
+});
+
+describe('live jobs and usage', () => {
+  it('lists the running jobs by job id with their work items, under the usage panel', async () => {
+    await setup({
+      instance: fakeInstance({
+        workItems: [fakeWorkItem({ id: 101, title: 'Add retry to the uploader' })],
+        jobProgress: new Map([
+          [7, fakeJobProgress({ jobId: 7, workItemId: 101, jobType: 'dev' })],
+          [9, fakeJobProgress({ jobId: 9, workItemId: 404, jobType: 'plan' })],
+        ]),
+      }),
+    });
+    expect(screen.getByText('CLAUDE / CODEX USAGE')).toBeOnTheScreen();
+    expect(screen.getByText('LIVE NOW')).toBeOnTheScreen();
+    expect(screen.getByText('2 jobs')).toBeOnTheScreen();
+    const rows = screen.getAllByText(/^(dev|plan) #\d+$/);
+    expect(rows.map((row) => row.props.children)).toEqual(['dev #7', 'plan #9']);
+    expect(screen.getByText(/· Add retry to the uploader/)).toBeOnTheScreen();
   });
 });
 

@@ -38,6 +38,7 @@ import {
   TitledPanel,
 } from '../../ui';
 import { ActionButton } from '../common';
+import { JobProgressRow, ProviderUsagePanel } from '../instances';
 import { CommandButton } from './command-button';
 import { InstanceStatusCard } from './instance-status-card';
 import { WorkItemRow } from './work-item-row';
@@ -472,6 +473,7 @@ export function InstanceDashboardView({
           refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} />}
         >
           <InstanceStatusCard instance={instance} />
+          <ProviderUsagePanel usage={instance.providerUsage} online={instance.online} />
 
           <TitledPanel
             title="Commands"
@@ -510,7 +512,7 @@ export function InstanceDashboardView({
               {progress.map((entry, index) => (
                 <Fragment key={entry.jobId}>
                   {index > 0 ? <Divider /> : null}
-                  <LiveJobLine progress={entry} workItemTitle={titleOf(entry.workItemId)} />
+                  <JobProgressRow progress={entry} workItemTitle={titleOf(entry.workItemId)} />
                 </Fragment>
               ))}
             </TitledPanel>
@@ -690,17 +692,3 @@ const styles = StyleSheet.create({
   queueDimmed: { opacity: 0.5 },
   queueLabel: { fontSize: 15, fontWeight: '700', color: colors.bg },
 });
-
-type LiveJobLineProps = {
-  progress: Instance['jobProgress'] extends ReadonlyMap<number, infer P> ? P : never;
-  workItemTitle?: string;
-};
-
-/** Stands in until the shared job progress row is wired in. */
-function LiveJobLine({ progress, workItemTitle }: LiveJobLineProps) {
-  return (
-    <Text numberOfLines={1} style={styles.failure}>
-      {`${progress.jobType} #${progress.jobId}${workItemTitle ? ` · ${workItemTitle}` : ''}`}
-    </Text>
-  );
-}
