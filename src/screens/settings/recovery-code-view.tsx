@@ -11,7 +11,8 @@ export function expiryDateText(expiresAt: string): string {
 }
 
 export function recoveryNotKeptNote(reason: string): string {
-  return `This device could not keep the code for a reinstall (${reason}). Copy it or write it down now: it is not shown again.`;
+  const sentence = /[.!?]$/.test(reason) ? reason : `${reason}.`;
+  return `This device could not keep the code for a reinstall: ${sentence} Copy it or write it down now; it is not shown again.`;
 }
 
 export type RecoveryCodeViewProps = {
@@ -23,7 +24,7 @@ export type RecoveryCodeViewProps = {
 export function RecoveryCodeView({ code, onCopy }: RecoveryCodeViewProps) {
   return (
     <View style={styles.box}>
-      <Text selectable accessibilityLabel="Recovery code" style={styles.code}>
+      <Text selectable accessibilityLabel="New recovery code" style={styles.code}>
         {code.value}
       </Text>
       <Text style={type.caption}>Single use · expires {expiryDateText(code.expiresAt)}</Text>

@@ -1,6 +1,6 @@
 import { useRouter } from 'expo-router';
 import { memo, useCallback, useState } from 'react';
-import { Pressable, StyleSheet, Switch, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Switch, Text, View } from 'react-native';
 
 import type { Instance } from '../../fleet/instance';
 import { useInstances } from '../../fleet/instances-store';
@@ -59,6 +59,13 @@ export function repositoryCaption(
   if (!instance.relayEnabled) return 'Relay access disabled';
   return instance.online ? `Bridge online · ${instance.transport}` : 'Bridge offline';
 }
+
+// The web build's switch draws its thumb in its own colour unless told.
+const SWITCH_COLORS = {
+  trackColor: { true: colors.accent, false: colors.border },
+  thumbColor: colors.text,
+  ...(Platform.OS === 'web' ? { activeThumbColor: colors.text } : {}),
+};
 
 export type SettingsScreenProps = {
   deps?: SettingsDeps;
@@ -227,8 +234,7 @@ const RepositoryRow = memo(function RepositoryRow({
           disabled={disabled}
           accessibilityState={{ disabled, checked: instance.relayEnabled }}
           onValueChange={(value) => void actions.setBridgeEnabled(instance.id, value)}
-          trackColor={{ true: colors.accent, false: colors.border }}
-          thumbColor={colors.text}
+          {...SWITCH_COLORS}
           style={styles.switch}
         />
         <ActionButton
@@ -277,8 +283,7 @@ function NotificationsSection({ actions, deps }: { actions: SettingsActions; dep
           disabled={push.busy || token === null}
           accessibilityState={{ disabled: push.busy || token === null, checked: push.enabled }}
           onValueChange={(value) => run(() => push.setEnabled(value, token))}
-          trackColor={{ true: colors.accent, false: colors.border }}
-          thumbColor={colors.text}
+          {...SWITCH_COLORS}
           style={styles.switch}
         />
       </View>
