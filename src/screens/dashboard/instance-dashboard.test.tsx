@@ -178,7 +178,7 @@ describe('run commands', () => {
     expect(transport.commands).toHaveLength(0);
   });
 
-  it('shows a spinner on the confirm button of the command in flight', async () => {
+  it('keeps the start tile shut while its command is in flight', async () => {
     await setup();
     fireEvent.press(tile('Run queue', 'Start queued work'));
     fireEvent.press(screen.getByRole('button', { name: 'Confirm run queue' }));

@@ -265,6 +265,18 @@ describe('after an accepted answer', () => {
     expect(screen.getByText('dashboard inst-1')).toBeOnTheScreen();
   });
 
+  it('an answer that lands after the user left the screen moves them nowhere', async () => {
+    const { transport } = await setup({ gate: PLAN, fromInbox: true });
+    fireEvent.press(button('Approve'));
+    act(() => router.back());
+    expect(screen.getByText('gates inbox')).toBeOnTheScreen();
+    await act(async () => transport.commands[0]!.ack({}));
+    await flush();
+    expect(screen.getByText('gates inbox')).toBeOnTheScreen();
+    expect(gatesInStore()).toEqual([]);
+    expect(toasts()).toEqual([['approved — state syncing', 'success']]);
+  });
+
   it('a gate the snapshot still lists stays hidden after it was cleared', async () => {
     const { transport } = await setup({ gate: PLAN, fromInbox: true });
     transport.respond = () => ({ result: {} });

@@ -193,7 +193,8 @@ export function GateAnswerView({
       const [resumed, syncing] = SUCCESS_TOAST[decision];
       showToast(started ? resumed : syncing, 'success');
       finishBusy();
-      leaveGate();
+      // A screen the user already left must not navigate away from where they are now.
+      if (mounted.current) leaveGate();
       return;
     } catch (error) {
       if (!mounted.current) return;
