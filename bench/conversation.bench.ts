@@ -5,6 +5,7 @@
 import type { ConversationEntry } from '../src/protocol';
 import { conversationRows } from '../src/conversation/conversation-rows';
 import { createConversationRowsTracker } from '../src/conversation/incremental-rows';
+import { type HeldConversation, withLiveEntry } from '../src/conversation/live-entries';
 import {
   applyLatestConversationPage,
   applyOlderConversationPage,
@@ -220,6 +221,51 @@ function incrementalAt(size: number): Benchmark {
   };
 }
 
+/**
+ * A stream of live changes to a conversation of `size` entries, from the
+ * loader's entry store to the rows: every 64 changes it starts again from the
+ * conversation held, so the size stays put (the subject then copies the map
+ * once, which these figures include).
+ */
+function liveStreamAt(size: number): Benchmark {
+  const held = scenario(size, 0, 0).changes.reduce(apply, EMPTY_CONVERSATION);
+  const sorted = resortConversationEntries([], new Map(), held.entries);
+  const incoming = Array.from({ length: 64 }, (_, n) =>
+    n % 2 === 0 ? entryAt(size + n) : entryAt(size - 1 - ((n * 37) % 300), 1 + n),
+  );
+  let k = 0;
+  let entries = held.entries;
+  let order: readonly ConversationEntry[] = sorted;
+  let n = 0;
+  let state: HeldConversation = { entries: held.entries, sorted, own: null };
+  const tracker = createConversationRowsTracker();
+  return {
+    name: `conversation: one live change at ${size} entries, entry store and rows`,
+    minTimeMs: 600,
+    baseline: {
+      label: 'copy the map, re-sort, derive every row',
+      run: () => {
+        if (k % incoming.length === 0) {
+          entries = held.entries;
+          order = sorted;
+        }
+        const next = upsertConversationEntries(entries, [incoming[k++ % incoming.length]!]);
+        order = resortConversationEntries(order, entries, next);
+        entries = next;
+        return conversationRows(order).length;
+      },
+    },
+    subject: {
+      label: "the loader's map in place, patch the rows",
+      run: () => {
+        if (n % incoming.length === 0) state = { entries: held.entries, sorted, own: null };
+        state = withLiveEntry(state, incoming[n++ % incoming.length]!);
+        return tracker.rows(state.sorted).length;
+      },
+    },
+  };
+}
+
 export const benchmarks: Benchmark[] = [
   {
     name: `conversation: ${build.entries} entries from pages of ${PAGE} and 2000 live upserts, rows after each of ${build.changes.length} changes`,
@@ -229,4 +275,5 @@ export const benchmarks: Benchmark[] = [
   },
   ...[1000, 2000, 3000, 4000, 5000].map(oneChangeAt),
   ...[1000, 2000, 3000, 4000, 5000].map(incrementalAt),
+  ...[1000, 2000, 3000, 4000, 5000].map(liveStreamAt),
 ];

@@ -23,8 +23,8 @@ import {
   resortConversationEntries,
   sortedConversationEntries,
   topLevelLiveEntry,
-  upsertConversationEntries,
 } from './conversation-store';
+import { type HeldConversation, withLiveEntry } from './live-entries';
 
 export const CONVERSATION_FALLBACK_NOTE = 'update Wexla to see tool calls';
 export const CONVERSATION_PAGE_TIMEOUT_MS = 10_000;
@@ -160,7 +160,7 @@ export async function fetchConversationPage(
 
 // The sorted entries travel with the state so that a change re-sorts only
 // what changed instead of the whole conversation.
-type HeldState = ConversationLoaderState & { sorted: readonly ConversationEntry[] };
+type HeldState = ConversationLoaderState & HeldConversation;
 
 function emptyState(key: string): HeldState {
   return {
@@ -169,6 +169,7 @@ function emptyState(key: string): HeldState {
     fallback: null,
     loadingOlder: false,
     sorted: [],
+    own: null,
   };
 }
 
@@ -263,10 +264,7 @@ export function useWorkItemConversationOn(
       if (ended) return;
       const entry = topLevelLiveEntry(event, instanceId, workItemId);
       if (entry === null) return;
-      update(key, (state) => {
-        const entries = upsertConversationEntries(state.entries, [entry]);
-        return entries === state.entries ? state : withEntries(state, { ...state, entries });
-      });
+      update(key, (state) => withLiveEntry(state, entry));
       // A live entry shows that the bridge keeps a conversation after all. A
       // fetch of this run still on its way will answer for itself; asking
       // again then would restart it on every entry and could starve it.
