@@ -81,7 +81,8 @@ export default ({ config } = { config: {} }) => {
       favicon: './assets/favicon.png',
     },
     plugins: [
-      'expo-router',
+      // The router's own sitemap lists every route; release builds do not serve it.
+      ['expo-router', { sitemap: development }],
       'expo-secure-store',
       [
         'expo-camera',
