@@ -40,6 +40,29 @@ jest.mock('expo-secure-store', () => ({
   }),
 }));
 
+const mockScanner: { onScan: ((result: { type: string; data: string }) => void) | null } = {
+  onScan: null,
+};
+jest.mock('expo-camera', () => {
+  const React = jest.requireActual<typeof import('react')>('react');
+  const { View } = jest.requireActual<typeof import('react-native')>('react-native');
+  const granted = { granted: true, canAskAgain: true, status: 'granted' };
+  return {
+    CameraView: (props: { onBarcodeScanned: typeof mockScanner.onScan }) => {
+      mockScanner.onScan = props.onBarcodeScanned;
+      return React.createElement(View, { accessibilityLabel: 'camera preview' });
+    },
+    useCameraPermissions: () => {
+      const [permission, setPermission] = React.useState<typeof granted | null>(null);
+      const get = React.useCallback(async () => {
+        setPermission(granted);
+        return granted;
+      }, []);
+      return [permission, get, get];
+    },
+  };
+});
+
 const TOKEN = 'qr_tok_123456';
 const METRICS = {
   frame: { x: 0, y: 0, width: 412, height: 915 },
@@ -235,6 +258,44 @@ describe('PairScreen reading a payload', () => {
   it('opens a link with a malformed token with the complaint showing', async () => {
     await renderPair({ deps: fakeDeps(), link: { token: 'bad token!' } });
     expect(screen.getByText('Enter a valid pair token.')).toBeOnTheScreen();
+  });
+});
+
+describe('PairScreen scanning', () => {
+  async function scanText(data: string) {
+    fireEvent.press(screen.getByRole('button', { name: 'Scan QR code' }));
+    await act(async () => {});
+    expect(screen.getByLabelText('camera preview')).toBeOnTheScreen();
+    await act(async () => mockScanner.onScan?.({ type: 'qr', data }));
+  }
+
+  it('complains about a QR that is no pair code and stays at the choice', async () => {
+    const deps = fakeDeps();
+    await renderPair({ deps });
+    await scanText('https://example.com/menu');
+    expect(
+      screen.getByText(
+        "That QR doesn't look like a Wexla pair code. Make sure you're scanning the QR shown by `wexla serve`.",
+      ),
+    ).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Scan QR code' })).toBeOnTheScreen();
+    expect(deps.scanBridgePair).not.toHaveBeenCalled();
+  });
+
+  it('reports a scanned pair link and shows the code', async () => {
+    const deps = fakeDeps();
+    await renderPair({ deps });
+    await scanText(`wexla://pair?token=${TOKEN}`);
+    expect(deps.scanBridgePair).toHaveBeenCalledWith(TOKEN, 'AB23', expect.anything());
+    expect(screen.getByText('AB23')).toBeOnTheScreen();
+  });
+
+  it('shows the void-QR text for a scanned token the relay has voided', async () => {
+    const deps = fakeDeps();
+    deps.scanBridgePair.mockRejectedValue(new RelayApiError('bad', 404, 'qr_token_invalid'));
+    await renderPair({ deps });
+    await scanText(TOKEN);
+    expect(screen.getByText(QR_VOID_MESSAGE)).toBeOnTheScreen();
   });
 });
 
