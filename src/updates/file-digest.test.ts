@@ -29,7 +29,7 @@ describe('digestFileSha256 without the native module', () => {
   });
 
   it('reads the file in chunks and lets the event loop run between them', async () => {
-    const bytes = seededBytes(8 * DIGEST_CHUNK_BYTES, 5);
+    const bytes = seededBytes(16 * 1024 * 1024, 5);
     const uri = writeFile('turns.bin', bytes);
     const readSync = jest.spyOn(fs, 'readSync');
     let timerRan = false;
@@ -44,7 +44,7 @@ describe('digestFileSha256 without the native module', () => {
     await expect(digest).resolves.toBe(nodeSha256(bytes));
     expect(ranBeforeEnd).toBe(true);
     const lengths = readSync.mock.calls.map((call) => (call as unknown[])[3] as number);
-    expect(lengths.length).toBeGreaterThanOrEqual(8);
+    expect(lengths.length).toBeGreaterThanOrEqual(256);
     expect(Math.max(...lengths)).toBeLessThanOrEqual(DIGEST_CHUNK_BYTES);
     readSync.mockRestore();
   });
