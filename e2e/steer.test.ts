@@ -139,7 +139,10 @@ test('steers an instance: queues a task, starts a run and answers its gates', as
     await page.getByText('NEEDS PLAN APPROVAL').waitFor();
     await step('plan');
     await page.getByRole('button', { name: 'Approve' }).click();
-    await page.getByText('1 item need a response.').waitFor();
+    // The approved task runs on and soon asks its own question, so the count
+    // may rise again: what must hold is that the plan left the inbox.
+    await page.getByText('Push wexla/wi-7 to origin?').waitFor();
+    await page.getByText(`Approve the plan for ${TASK}`).waitFor({ state: 'detached' });
     assert.equal(
       shop.openGates().some((gate) => gate.kind === 'plan'),
       false,
