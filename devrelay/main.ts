@@ -31,7 +31,10 @@ async function main(): Promise<void> {
     },
   });
   relay.controls.setWorkloadSpeed(Number(values.speed));
+  // Seeded bytes, not an installable APK: enough to follow a download and its checks.
+  relay.controls.publishRelease();
   console.log(`devrelay listening on ${relay.url}`);
+  console.log(`android release manifest: ${relay.releaseManifestUrl}`);
   console.log(`admin endpoint on ${relay.adminUrl ?? '(off)'}`);
   if (recoveryCode) {
     console.log(`demo account: demo@wexla.dev`);
