@@ -185,7 +185,8 @@ function RepositoriesSection({
               instance={instance}
               busy={busyIds.has(instance.id)}
               signedIn={signedIn}
-              actions={actions}
+              onRelayAccess={actions.setBridgeEnabled}
+              onConfirm={actions.setConfirmation}
             />
             {confirmation?.kind === 'remove_instance' && confirmation.instanceId === instance.id ? (
               <DestructiveConfirmation
@@ -209,14 +210,16 @@ type RepositoryRowProps = {
   instance: Instance;
   busy: boolean;
   signedIn: boolean;
-  actions: SettingsActions;
+  onRelayAccess: SettingsActions['setBridgeEnabled'];
+  onConfirm: SettingsActions['setConfirmation'];
 };
 
 const RepositoryRow = memo(function RepositoryRow({
   instance,
   busy,
   signedIn,
-  actions,
+  onRelayAccess,
+  onConfirm,
 }: RepositoryRowProps) {
   const disabled = busy || !signedIn;
   return (
@@ -233,7 +236,7 @@ const RepositoryRow = memo(function RepositoryRow({
           value={instance.relayEnabled}
           disabled={disabled}
           accessibilityState={{ disabled, checked: instance.relayEnabled }}
-          onValueChange={(value) => void actions.setBridgeEnabled(instance.id, value)}
+          onValueChange={(value) => void onRelayAccess(instance.id, value)}
           {...SWITCH_COLORS}
           style={styles.switch}
         />
@@ -244,7 +247,7 @@ const RepositoryRow = memo(function RepositoryRow({
           compact
           disabled={disabled}
           onPress={() =>
-            actions.setConfirmation({
+            onConfirm({
               kind: 'remove_instance',
               instanceId: instance.id,
               label: instance.label,
@@ -359,7 +362,7 @@ const styles = StyleSheet.create({
   repositoryText: { flex: 1, gap: 2 },
   repositoryControls: { alignItems: 'flex-end', gap: spacing.xs },
   switchRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
-  switch: { minHeight: 44 },
+  switch: { minHeight: 44, alignSelf: 'flex-end' },
   toggle: { minHeight: 44, justifyContent: 'center' },
   toggleText: { ...type.body, color: colors.accent, fontWeight: '600' },
   details: { gap: spacing.sm },
