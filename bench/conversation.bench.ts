@@ -32,7 +32,7 @@ function orderKey(i: number, id: string): string {
 }
 
 /** Entry i of a conversation that repeats marker, tool group, message, nudge, gate. */
-function entryAt(i: number, rev = 0): ConversationEntry {
+export function entryAt(i: number, rev = 0): ConversationEntry {
   const id = `e${i}`;
   const common = {
     entry_id: id,

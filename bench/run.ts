@@ -1,5 +1,6 @@
 // Runs every bench/*.bench.ts (or those named on the command line). Each file
-// exports `benchmarks: Benchmark[]`. Never part of the test command.
+// exports `benchmarks: Benchmark[]`, and may export `report()` for figures it
+// measures another way. Never part of the test command.
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -20,11 +21,14 @@ async function main(): Promise<void> {
   for (const file of files) {
     const mod = (await import(pathToFileURL(path.join(dir, file)).href)) as {
       benchmarks?: Benchmark[];
-      default?: { benchmarks?: Benchmark[] };
+      report?: () => void | Promise<void>;
+      default?: { benchmarks?: Benchmark[]; report?: () => void | Promise<void> };
     };
     const list = mod.benchmarks ?? mod.default?.benchmarks ?? [];
     console.log(`# ${file}`);
     for (const b of list) runBenchmark(b);
+    // A file whose figures come from elsewhere (a jest run) prints them itself.
+    await (mod.report ?? mod.default?.report)?.();
   }
 }
 

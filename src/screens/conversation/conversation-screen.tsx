@@ -1,5 +1,5 @@
 import { Stack, useRouter } from 'expo-router';
-import { useCallback, useMemo, useState } from 'react';
+import { memo, useCallback, useMemo, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -152,7 +152,26 @@ export function FallbackNote({
   );
 }
 
-export function JobFilterBar({
+function sameJobs(a: readonly ConversationJob[], b: readonly ConversationJob[]): boolean {
+  return (
+    a.length === b.length &&
+    a.every(
+      (job, i) => job.jobId === b[i]!.jobId && job.label === b[i]!.label && job.live === b[i]!.live,
+    )
+  );
+}
+
+/** `next`, or the list before it when it holds the same jobs, so the bar redraws only on a change. */
+function useSteadyJobs(next: ConversationJob[]): ConversationJob[] {
+  const [held, setHeld] = useState(next);
+  if (held !== next && !sameJobs(held, next)) {
+    setHeld(next);
+    return next;
+  }
+  return held;
+}
+
+export const JobFilterBar = memo(function JobFilterBar({
   jobs,
   selected,
   onSelect,
@@ -192,7 +211,7 @@ export function JobFilterBar({
       )}
     </ScrollView>
   );
-}
+});
 
 export function OlderControl({
   hasOlder,
@@ -346,9 +365,8 @@ export function WorkItemConversationView({
   const liveRows = useConversationRows(conversation.entries, jobFilter, sentNudges);
   const rows = ready ? liveRows : fallbackRows;
 
-  const filterJobs = useMemo(
-    () => conversationJobs(conversation.entries, jobs),
-    [conversation.entries, jobs],
+  const filterJobs = useSteadyJobs(
+    useMemo(() => conversationJobs(conversation.entries, jobs), [conversation.entries, jobs]),
   );
   const recipients = useMemo(() => nudgeRecipients(jobs), [jobs]);
   const forComposer = useMemo(
