@@ -43,11 +43,11 @@ export function CommandButton({
         (disabled || pressed) && styles.dimmed,
       ]}
     >
-      <Text numberOfLines={1} style={[styles.title, toneColor !== null && { color: toneColor }]}>
-        {title}
-      </Text>
-      <Text numberOfLines={2} style={styles.detail}>
-        {detail}
+      {/* One text, so that what the tile shows reads as its accessible name. */}
+      <Text numberOfLines={3}>
+        <Text style={[styles.title, toneColor !== null && { color: toneColor }]}>{title}</Text>
+        {'\n'}
+        <Text style={styles.detail}>{detail}</Text>
       </Text>
     </Pressable>
   );
@@ -64,10 +64,9 @@ const styles = StyleSheet.create({
     backgroundColor: colors.surface,
     paddingHorizontal: spacing.md,
     paddingVertical: spacing.sm,
-    gap: 2,
   },
   active: { borderColor: colors.accent, backgroundColor: colors.accentMuted },
   dimmed: { opacity: 0.45 },
-  title: { fontSize: 14, fontWeight: '700', color: colors.text },
-  detail: { fontSize: 12, color: colors.textMuted },
+  title: { fontSize: 14, lineHeight: 20, fontWeight: '700', color: colors.text },
+  detail: { fontSize: 12, lineHeight: 17, color: colors.textFaint },
 });

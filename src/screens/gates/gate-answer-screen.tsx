@@ -440,6 +440,8 @@ function AnswerView({
                   key={option.value}
                   accessibilityRole="radio"
                   accessibilityState={{ checked: selected }}
+                  // The web build reads the checked state only from the ARIA prop.
+                  aria-checked={selected}
                   accessibilityLabel={option.label}
                   accessibilityHint={option.description}
                   onPress={() => onResponse(option.value)}
