@@ -4,8 +4,16 @@ import { router, Stack } from 'expo-router';
 import { renderRouter, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
+import { useAuth } from '../relay/auth-store';
 import { PairScreen } from './pair/pair-screen';
+import { defaultSettingsDeps, type SettingsDeps } from './settings/settings-deps';
+import { SettingsScreen } from './settings/settings-screen';
 import { SignInScreen, type SignInActions } from './sign-in/sign-in-screen';
+
+// The real module warns on import under jest, which runs as Expo Go.
+jest.mock('expo-notifications', () =>
+  jest.requireActual('../test/expo-notifications-mock').expoNotificationsMock(),
+);
 
 jest.mock('expo-screen-capture', () => ({
   isAvailableAsync: jest.fn(async () => true),
@@ -101,4 +109,36 @@ it('keeps the sign-in block while the pair screen opens over it and closes again
   act(() => router.back());
   await settle();
   expect(blockedKeys()).toEqual(['wexla.sign-in']);
+});
+
+it('blocks capture in settings exactly while a new recovery code is shown', async () => {
+  useAuth.setState({ token: 'tok-1', refreshToken: 'ref-1', userId: 'u1', email: 'a@example.com' });
+  const deps: SettingsDeps = {
+    ...defaultSettingsDeps,
+    createRecoveryCode: async () => ({
+      recoveryCode: 'rc_0123456789abcdef',
+      expiresAt: '2027-01-24T10:00:00Z',
+    }),
+    saveRecoveryCredential: async () => undefined,
+  };
+  renderRouter(
+    {
+      '(main)/settings': () => <SettingsScreen deps={deps} />,
+      '(main)/index': () => <Text>instances screen</Text>,
+    },
+    { initialUrl: '/settings' },
+  );
+  const create = await screen.findByRole('button', { name: 'Create recovery code' });
+  await settle();
+  expect(blockedKeys()).toEqual([]);
+
+  fireEvent.press(create);
+  await screen.findByLabelText('New recovery code');
+  await settle();
+  expect(blockedKeys()).toEqual(['wexla.recovery-code']);
+
+  act(() => router.replace('/'));
+  await screen.findByText('instances screen');
+  await settle();
+  expect(blockedKeys()).toEqual([]);
 });

@@ -1,5 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
+import { SCREEN_CAPTURE_KEYS, useBlockScreenCapture } from '../../platform/screen-capture';
 import { colors, monoFont, radius, spacing, type } from '../../ui';
 import { ActionButton } from '../common';
 import type { ShownRecoveryCode } from './use-settings-actions';
@@ -22,6 +23,7 @@ export type RecoveryCodeViewProps = {
 
 /** The code just created, shown once. */
 export function RecoveryCodeView({ code, onCopy }: RecoveryCodeViewProps) {
+  useBlockScreenCapture(SCREEN_CAPTURE_KEYS.recoveryCode);
   return (
     <View style={styles.box}>
       <Text selectable accessibilityLabel="New recovery code" style={styles.code}>
