@@ -1,6 +1,6 @@
 import { useLocalSearchParams } from 'expo-router';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
-import { Text, TextInput } from 'react-native';
+import { RefreshControl, Text, TextInput } from 'react-native';
 
 import type { Instance } from '../../fleet/instance';
 import { useInstances } from '../../fleet/instances-store';
@@ -447,6 +447,21 @@ describe('the composer', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Queue new task' }));
     await flush();
     expect(screen.getByRole('button', { name: 'Confirm run queue' })).toBeOnTheScreen();
+  });
+});
+
+describe('pull to refresh', () => {
+  it('reconciles the instance and spins until the reconcile ends', async () => {
+    let finish!: () => void;
+    const reconcile = jest.fn((_id?: string) => new Promise<void>((resolve) => (finish = resolve)));
+    await setup({ reconcile });
+    // A pull has no accessible handle; the control's own callback stands in for it.
+    const control = () => screen.UNSAFE_getByType(RefreshControl);
+    act(() => control().props.onRefresh());
+    expect(reconcile).toHaveBeenCalledWith('inst-1');
+    expect(control().props.refreshing).toBe(true);
+    await act(async () => finish());
+    expect(control().props.refreshing).toBe(false);
   });
 });
 

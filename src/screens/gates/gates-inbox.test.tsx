@@ -1,7 +1,7 @@
 import { useLocalSearchParams } from 'expo-router';
 import { render } from '@testing-library/react-native';
 import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
-import { Text } from 'react-native';
+import { RefreshControl, Text } from 'react-native';
 
 import type { Instance } from '../../fleet/instance';
 import { useInstances } from '../../fleet/instances-store';
@@ -224,6 +224,23 @@ describe('refresh', () => {
     expect(screen.queryByText('Sign in to refresh your instances.')).not.toBeOnTheScreen();
     await act(async () => pass());
     expect(screen.getByText('Review requests and decisions waiting for you.')).toBeOnTheScreen();
+  });
+});
+
+describe('pull to refresh', () => {
+  it('runs the same refresh and spins while it runs', async () => {
+    let finish!: () => void;
+    const refresh = jest.fn(() => new Promise<void>((resolve) => (finish = resolve)));
+    await setup({ refresh });
+    // A pull has no accessible handle; the control's own callback stands in for it.
+    const control = () => screen.UNSAFE_getByType(RefreshControl);
+    act(() => control().props.onRefresh());
+    act(() => control().props.onRefresh());
+    expect(refresh).toHaveBeenCalledTimes(1);
+    expect(control().props.refreshing).toBe(true);
+    expect(screen.getByRole('button', { name: 'Refreshing…' })).toBeDisabled();
+    await act(async () => finish());
+    expect(control().props.refreshing).toBe(false);
   });
 });
 
