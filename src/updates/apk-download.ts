@@ -2,6 +2,8 @@ import type { FilePlatform } from '../platform/files';
 import type { UpdateFetch, UpdateFetchResponse } from './update-fetch';
 
 export const APK_SIZE_MISMATCH_MESSAGE = 'Downloaded APK size does not match its release manifest.';
+export const APK_WRONG_RANGE_MESSAGE =
+  'APK download failed: the server sent another part of the file than the one asked for.';
 export const APK_INTERRUPTED_MESSAGE =
   'The APK download was interrupted. Retry to continue where it stopped.';
 
@@ -58,7 +60,7 @@ export async function downloadApk(download: ApkDownload): Promise<void> {
     offset = 0;
   } else if (startAt > 0 && rangeStart(response.headers.get('content-range')) !== startAt) {
     files.remove(fileUri);
-    throw downloadFailed(response);
+    throw new Error(APK_WRONG_RANGE_MESSAGE);
   }
   onProgress(offset, 0);
 

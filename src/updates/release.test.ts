@@ -194,6 +194,13 @@ describe('fetchAndroidRelease', () => {
     ).rejects.toThrow('The update check failed with HTTP 503.');
   });
 
+  it('refuses a manifest larger than any release needs', async () => {
+    serveManifest(JSON.stringify(manifest({ notes: 'x'.repeat(300 * 1024) })), null);
+    await expect(
+      fetchAndroidRelease(`${server.baseUrl}/releases/android.json`, 42, signedOptions),
+    ).rejects.toThrow('The release manifest is too large.');
+  });
+
   it('fails with a time-out error when the manifest does not arrive in time', async () => {
     server.route = () => undefined;
     const failure = fetchAndroidRelease(`${server.baseUrl}/m.json`, 42, {

@@ -9,7 +9,7 @@ import { clearFakeCache, fakeCacheDirectory } from '../test/expo-file-system-fak
 import { startTestHttpServer, type TestHttpServer } from '../test/http-server';
 import { nodeStreamFetch } from '../test/node-stream-fetch';
 import { signedManifest, TEST_RELEASE_PUBLIC_KEY } from '../test/release-signing';
-import { APK_INTERRUPTED_MESSAGE } from './apk-download';
+import { APK_INTERRUPTED_MESSAGE, APK_WRONG_RANGE_MESSAGE } from './apk-download';
 import { UNSIGNED_MANIFEST_MESSAGE } from './release-signature';
 import {
   APK_DIGEST_MISMATCH_MESSAGE,
@@ -325,6 +325,22 @@ describe('useAndroidUpdates install against a misbehaving server', () => {
     expect(server.requestsTo('/app.apk')[0]?.headers.range).toBe('bytes=20000-');
     expect(store.getState()).toMatchObject({ status: 'available', error: null });
     expect(fs.readFileSync(cachePath(9)).equals(apk)).toBe(true);
+  });
+
+  it('refuses a partial answer that starts at another byte than asked for, and deletes the file', async () => {
+    serve(apk.length, apk);
+    const route = server.route;
+    server.route = (request, response) => {
+      if (request.path !== '/app.apk') return route(request, response);
+      response.writeHead(206, { 'content-range': `bytes 0-${apk.length - 1}/${apk.length}` });
+      response.end(apk);
+    };
+    fs.writeFileSync(cachePath(9), apk.subarray(0, 20_000));
+    const store = storeFor({ manifestUrl: `${server.baseUrl}/m.json` });
+    await store.getState().check();
+    await store.getState().install();
+    expect(store.getState().error).toBe(APK_WRONG_RANGE_MESSAGE);
+    expect(fs.existsSync(cachePath(9))).toBe(false);
   });
 
   it('refuses an http APK beside an https manifest before downloading', async () => {
