@@ -9,6 +9,8 @@ module.exports = {
   preset: 'jest-expo',
   roots: roots.map((dir) => `<rootDir>/${dir}`),
   setupFiles: ['<rootDir>/jest.setup.ts'],
+  // A clean checkout transforms every module on first use; a screen's first render can take seconds then.
+  testTimeout: 20000,
   testMatch: ['**/*.test.ts', '**/*.test.tsx'],
   moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
   transformIgnorePatterns: [

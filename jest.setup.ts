@@ -2,3 +2,8 @@
 jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
+// expo-notifications' native half is absent too, and the real module warns on import
+// under jest (which runs as Expo Go); every test gets the test double unless it mocks its own.
+jest.mock('expo-notifications', () =>
+  jest.requireActual('./src/test/expo-notifications-mock').expoNotificationsMock(),
+);
