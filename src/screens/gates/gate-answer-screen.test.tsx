@@ -317,6 +317,23 @@ describe('refusals stay on the screen', () => {
       'This enum gate did not advertise any valid choices. Refresh the gate before answering.',
     ],
     [
+      'an enum gate whose choices and selector disagree',
+      {
+        ...QUESTION,
+        answer_mode: 'enum' as const,
+        choices: ['a', 'b'],
+        payload: {
+          selector: {
+            options: [
+              { value: 'a', label: 'A' },
+              { value: 'c', label: 'C' },
+            ],
+          },
+        },
+      },
+      'This enum gate advertised conflicting choices. Refresh the gate before answering.',
+    ],
+    [
       'a gate that forbids its only choice',
       { ...QUESTION, prompt: 'This cannot be passed as complete.', choices: ['pass'] },
       'This gate prohibits every advertised choice. Refresh the gate before answering.',
