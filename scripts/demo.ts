@@ -3,31 +3,13 @@
 // account, and serves the app on 127.0.0.1.
 //
 //   npm run demo -- [--port 8081] [--relay-port 8787] [--admin-port 8788] [--rebuild | --no-build]
-import { spawnSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { seedDemo } from '../devrelay/demo-seed';
 import { startDevRelay } from '../devrelay/dev-relay';
 import { startStaticServer } from '../e2e/static-server';
-
-const root = path.join(__dirname, '..');
-const dist = path.join(root, 'dist');
-const stampFile = path.join(dist, '.demo-build');
-
-// What the web build is made from; test files never reach the bundle.
-const BUILD_INPUTS = [
-  'src',
-  'assets',
-  'plugins',
-  'app.config.ts',
-  'babel.config.js',
-  'package.json',
-  'package-lock.json',
-  'tsconfig.json',
-];
+import { ensureWebBuild, ROOT } from './demo-build';
 
 function port(name: string, text: string): number {
   const value = Number(text);
@@ -35,42 +17,6 @@ function port(name: string, text: string): number {
     throw new Error(`--${name} must be a port number from 0 to 65535, not "${text}"`);
   }
   return value;
-}
-
-function inputFiles(entry: string): string[] {
-  const full = path.join(root, entry);
-  if (!existsSync(full)) return [];
-  if (!statSync(full).isDirectory()) return [entry];
-  return readdirSync(full)
-    .sort()
-    .flatMap((name) => inputFiles(path.join(entry, name)))
-    .filter((file) => !/\.test\.tsx?$/.test(file));
-}
-
-/** A digest of every build input and the relay address baked into the bundle. */
-function buildFingerprint(relayBaseUrl: string): string {
-  const hash = createHash('sha256').update(`relay=${relayBaseUrl}\n`);
-  for (const file of BUILD_INPUTS.flatMap(inputFiles)) {
-    hash
-      .update(`${file}\n`)
-      .update(readFileSync(path.join(root, file)))
-      .update('\n');
-  }
-  return hash.digest('hex');
-}
-
-function lastBuild(): string | null {
-  if (!existsSync(path.join(dist, 'index.html')) || !existsSync(stampFile)) return null;
-  return readFileSync(stampFile, 'utf8').trim();
-}
-
-function build(relayBaseUrl: string): boolean {
-  const result = spawnSync('npm', ['run', 'build:web'], {
-    cwd: root,
-    stdio: 'inherit',
-    env: { ...process.env, WEXLA_BUILD_PROFILE: 'development', WEXLA_RELAY_BASE_URL: relayBaseUrl },
-  });
-  return result.status === 0;
 }
 
 async function main(): Promise<void> {
@@ -91,21 +37,15 @@ async function main(): Promise<void> {
   const relayBaseUrl = `http://127.0.0.1:${relayPort}`;
 
   if (!values['no-build']) {
-    const fingerprint = buildFingerprint(relayBaseUrl);
-    if (!values.rebuild && lastBuild() === fingerprint) {
+    const outcome = ensureWebBuild({ outDir: 'dist', relayBaseUrl, force: values.rebuild });
+    if (outcome === 'current') {
       console.log(
         'The web build is current (nothing changed since the last one); --rebuild forces one.',
       );
-    } else {
-      if (!build(relayBaseUrl)) {
-        process.exitCode = 1;
-        return;
-      }
-      writeFileSync(stampFile, `${fingerprint}\n`);
     }
   }
 
-  const app = await startStaticServer(dist, { port: appPort });
+  const app = await startStaticServer(path.join(ROOT, 'dist'), { port: appPort });
   let recoveryCode = '';
   const relay = await startDevRelay({
     port: relayPort,
