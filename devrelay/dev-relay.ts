@@ -110,6 +110,10 @@ function makeControls(relay: {
     },
     dropAcks: (count: number | 'all') => relay.faults.dropNextAcks(count),
     rejectNextHello: (count = 1) => relay.faults.rejectNextHello(count),
+    dropEvents: (count: number) => relay.faults.dropNextEvents(count),
+    setRedelivery: (everyNth: number) => {
+      relay.faults.redeliverEvery = Math.max(0, Math.floor(everyNth));
+    },
     failNextHttp: (kind: HttpFaultKind, count = 1, status?: number) =>
       relay.faults.failNextHttp(kind, count, status),
     resetFaults: () => {

@@ -18,6 +18,10 @@ export class Faults {
   private dropAcks = 0;
   private dropAllAcks = false;
   private rejectHellos = 0;
+  private dropEvents = 0;
+  /** Every nth event frame is delivered a second time, after later ones; 0 is off. */
+  redeliverEvery = 0;
+  private delivered = 0;
 
   failNextHttp(kind: HttpFaultKind, count = 1, status?: number): void {
     if (count >= 1)
@@ -59,6 +63,25 @@ export class Faults {
     return false;
   }
 
+  /** Loses the next `count` event frames on their way to the clients, as a lossy relay would. */
+  dropNextEvents(count: number): void {
+    if (count >= 1) this.dropEvents += count;
+  }
+
+  takeEventDrop(): boolean {
+    if (this.dropEvents > 0) {
+      this.dropEvents -= 1;
+      return true;
+    }
+    return false;
+  }
+
+  takeRedelivery(): boolean {
+    if (this.redeliverEvery < 1) return false;
+    this.delivered += 1;
+    return this.delivered % this.redeliverEvery === 0;
+  }
+
   reset(): void {
     this.httpQueue = [];
     this.ignorePings = false;
@@ -66,5 +89,7 @@ export class Faults {
     this.dropAcks = 0;
     this.dropAllAcks = false;
     this.rejectHellos = 0;
+    this.dropEvents = 0;
+    this.redeliverEvery = 0;
   }
 }

@@ -17,7 +17,7 @@ export type ClientConnection = {
   account: Account | null;
   /** The one instance a LAN stream serves. */
   instanceId: string | null;
-  /** Acks held back by an ack delay; cleared with the socket so they keep no process alive. */
+  /** Acks held back by an ack delay and events due again; cleared with the socket so they keep no process alive. */
   delayedAcks: Set<ReturnType<typeof setTimeout>>;
 };
 
@@ -45,6 +45,9 @@ const CommandIn = z.object({
   args: z.unknown().optional(),
 });
 const Envelope = z.object({ v: z.literal(1), type: z.string() });
+
+/** How much later a redelivered event frame comes again, after the frames that followed it. */
+const REDELIVERY_DELAY_MS = 30;
 
 function send(ws: WebSocket, frame: unknown): void {
   if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(frame));
@@ -224,11 +227,20 @@ export class SocketHub {
   publish(instanceId: string, record: EventRecord): void {
     const owner = this.deps.store.instance(instanceId);
     if (!owner || !owner.enabled) return;
+    if (this.deps.faults.takeEventDrop()) return;
     const frame = eventFrame(instanceId, record);
+    const again = this.deps.faults.takeRedelivery();
     for (const conn of this.connections.values()) {
       if (conn.account?.id !== owner.accountId) continue;
       if (conn.instanceId !== null && conn.instanceId !== instanceId) continue;
       send(conn.ws, frame);
+      if (again) {
+        const timer = setTimeout(() => {
+          conn.delayedAcks.delete(timer);
+          send(conn.ws, frame);
+        }, REDELIVERY_DELAY_MS);
+        conn.delayedAcks.add(timer);
+      }
     }
   }
 

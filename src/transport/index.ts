@@ -41,6 +41,7 @@ export {
   RECONCILE_COMMAND_TIMEOUT_MS,
   RECONCILE_SNAPSHOT_ATTEMPTS,
   Reconciler,
+  type BackfillMarks,
   type ReconcilerOptions,
   type ReconcilerStore,
   type TailAdvance,

@@ -13,7 +13,7 @@ import { RelayApiError } from '../relay/relay-error';
 import type { PairInstanceSummary } from '../relay/relay-schemas';
 import type { ConnectionStore } from './connection-store';
 import { MultiTransport } from './multi-transport';
-import { Reconciler } from './reconciler';
+import { type BackfillMarks, Reconciler } from './reconciler';
 import type { ConnectionState, Transport, TransportKind } from './transport-types';
 
 export const RELAY_PRESENCE_RECONCILE_INTERVAL_MS = 5000;
@@ -146,7 +146,12 @@ export class ProviderSession {
   };
   private unsubscribers: (() => void)[] = [];
 
-  constructor(account: SessionAccount, deps: ProviderSessionDeps, publisher: SessionPublisher) {
+  constructor(
+    account: SessionAccount,
+    deps: ProviderSessionDeps,
+    publisher: SessionPublisher,
+    backfillMarks: BackfillMarks = new Map(),
+  ) {
     this.account = account;
     this.deps = deps;
     this.publisher = publisher;
@@ -160,6 +165,7 @@ export class ProviderSession {
       disposed: () => this.disposed,
       store: () => deps.instances.getState(),
       commandTimeoutMs: deps.reconcileCommandTimeoutMs,
+      backfillMarks,
     });
   }
 
@@ -175,6 +181,9 @@ export class ProviderSession {
       if (!this.disposed) this.publisher.publish(transport);
     }, 0);
     deps.instances.getState().setRegressionHandler(this.regressionHandler);
+    // Until this session's link is up nothing reaches the records, so what they
+    // hold counts as followed only up to their cursors as they stand now.
+    this.reconciler.noteLinkLost();
 
     const offAppState = deps.appState.onChange((state) => {
       if (state === 'active') void this.foregroundReconnect();
@@ -437,6 +446,7 @@ export class ProviderSession {
     if (this.disposed) return;
     this.deps.connection.getState().setState(state, kind);
     if (OFFLINE_STATES.has(state)) {
+      this.reconciler.noteLinkLost();
       this.deps.instances.getState().markAllOffline();
     } else if (state === 'open') {
       void this.reconcileAll(false);

@@ -1,12 +1,15 @@
 // Convergence under faults: three bridges produce a steady stream of state
-// changes while the link is cut, pings stall, acks lag or vanish, a bridge
-// restarts with a new epoch and the access token expires. Once the faults
-// stop, the store must hold exactly what the bridges hold.
+// changes while the link is cut, pings stall, acks lag or vanish, events come
+// twice, a bridge restarts with a new epoch and the access token expires. The
+// work goes on after the last fault; once it stops, the store must hold
+// exactly what the bridges hold, costs included, within a bound set by the
+// injected timings and without the presence poll's help. The seed is printed
+// when a run fails, so that it can be replayed with CONVERGENCE_SEED.
 import { seededRandom } from '../test/seeded-random';
 import type { SimulatedBridge } from '../../devrelay/bridge';
 import type { JobStatus, WorkItemStatus } from '../../devrelay/bridge-types';
 import { useInstances } from '../fleet/instances-store';
-import { setLogSink } from '../platform/log';
+import { errorMessage, setLogSink } from '../platform/log';
 import { useAuth } from '../relay/auth-store';
 import { useConnection } from './connection-store';
 import {
@@ -19,7 +22,7 @@ import {
 } from '../test/provider-live-kit';
 import { pendingTimers, waitFor } from '../test/transport-test-kit';
 
-jest.setTimeout(110_000);
+jest.setTimeout(60_000);
 
 const IDS = ['alpha', 'beta', 'gamma'];
 const EVENTS_WANTED = 10_000;
@@ -27,6 +30,23 @@ const FAULTS_WANTED = 50;
 const EVENTS_PER_BATCH = 12;
 const BATCH_EVERY_MS = 5;
 const FAULT_EVERY_MS = 90;
+const SEED = Number(process.env.CONVERGENCE_SEED ?? Date.now() % 2 ** 31);
+/** Events that follow a snapshot unseen by the client, so that only a tail of several pages brings them. */
+const UNSEEN_BURST = 700;
+/** How long the work goes on after the last fault. */
+const WORK_AFTER_LAST_FAULT_MS = 1200;
+const TIMINGS = {
+  commandTimeoutMs: 400,
+  heartbeatIntervalMs: 40,
+  pongTimeoutMs: 25,
+  reconnectInitialDelayMs: 10,
+  reconnectMaxDelayMs: 80,
+};
+const RECONCILE_COMMAND_TIMEOUT_MS = 300;
+// Once the work stops, a store that followed its bridges needs at most the
+// last reconciliation's few commands; the presence poll, which would mend a
+// lost event only seconds later, is off by then.
+const CONVERGE_BOUND_MS = TIMINGS.reconnectMaxDelayMs + 4 * RECONCILE_COMMAND_TIMEOUT_MS;
 
 const WORK_ITEM_STATUSES: WorkItemStatus[] = [
   'queued',
@@ -166,39 +186,56 @@ afterEach(async () => {
 });
 
 it('converges on every bridge state after thousands of events and dozens of faults', async () => {
+  try {
+    await convergenceRun();
+  } catch (error) {
+    process.stdout.write(
+      `convergence run failed with seed ${SEED}: replay it with CONVERGENCE_SEED=${SEED}\n`,
+    );
+    throw error;
+  }
+});
+
+async function convergenceRun(): Promise<void> {
   const warnings: string[] = [];
   restoreLog = setLogSink({ warn: (message) => warnings.push(message), error: () => undefined });
+  // The presence poll mends what the other triggers miss, seconds later; it is
+  // switched off once the faults end, so that it cannot hide a lost event.
+  let foreground = 'active';
   fleet = await startLiveFleet({
-    timings: {
-      commandTimeoutMs: 400,
-      heartbeatIntervalMs: 40,
-      pongTimeoutMs: 25,
-      reconnectInitialDelayMs: 10,
-      reconnectMaxDelayMs: 80,
-    },
-    reconcileCommandTimeoutMs: 300,
+    timings: TIMINGS,
+    reconcileCommandTimeoutMs: RECONCILE_COMMAND_TIMEOUT_MS,
   });
   const { relay, accountId } = fleet;
   const bridges = IDS.map((id) => relay.addInstance(accountId, { id, label: id, workload: false }));
-  const work = bridges.map((bridge, i) => new SyntheticWork(bridge, 100 + i));
+  const random = seededRandom(SEED);
+  const work = bridges.map((bridge) => new SyntheticWork(bridge, Math.floor(random() * 2 ** 31)));
 
   let events = 0;
   for (const bridge of bridges) bridge.onEvent(() => (events += 1));
   let snapshots = 0;
+  const burstAfterSnapshot = new Set<SimulatedBridge>();
   for (const bridge of bridges) {
     const handle = bridge.handleCommand.bind(bridge);
     bridge.handleCommand = (commandId, name, args) => {
       if (name === 'state.snapshot') snapshots += 1;
-      return handle(commandId, name, args);
+      const outcome = handle(commandId, name, args);
+      if (name === 'state.snapshot' && burstAfterSnapshot.delete(bridge)) {
+        // A lossy stretch right after the snapshot: only the tail can bring these.
+        relay.controls.dropEvents(UNSEEN_BURST);
+        for (let i = 0; i < UNSEEN_BURST; i += 1) bridge.addWorkItem(`unseen ${i}`);
+      }
+      return outcome;
     };
   }
 
-  fleet.signIn();
+  fleet.signIn({
+    appState: { current: () => foreground, onChange: () => () => undefined },
+  });
   await waitFor(() => useConnection.getState().state === 'open', 'the first connection', 5000);
 
   const faults = new Map<FaultKind, number>();
   const { later, clearAll: clearTimers } = pendingTimers();
-  const random = seededRandom(7);
   const inject = (kind: FaultKind) => {
     faults.set(kind, (faults.get(kind) ?? 0) + 1);
     switch (kind) {
@@ -235,14 +272,19 @@ it('converges on every bridge state after thousands of events and dozens of faul
     'stalled pings',
     'dropped acks',
   ];
+  const step = () => {
+    for (let i = 0; i < EVENTS_PER_BATCH; i += 1) work[i % work.length]?.step();
+  };
+  const pause = () => new Promise((resolve) => setTimeout(resolve, BATCH_EVERY_MS));
 
+  // Every seventh event comes twice, after the ones that followed it.
+  relay.controls.setRedelivery(7);
   const tokenAtStart = useAuth.getState().token;
   const started = Date.now();
   let faultCount = 0;
-  let lastFaultAt = started;
   let nextFaultAt = started + FAULT_EVERY_MS;
   while (events < EVENTS_WANTED || faultCount < FAULTS_WANTED) {
-    for (let i = 0; i < EVENTS_PER_BATCH; i += 1) work[i % work.length]?.step();
+    step();
     const now = Date.now();
     if (now >= nextFaultAt && faultCount < FAULTS_WANTED + 10) {
       faultCount += 1;
@@ -254,19 +296,44 @@ it('converges on every bridge state after thousands of events and dozens of faul
             ? 'expired token'
             : (ROTATION[faultCount % ROTATION.length] as FaultKind);
       inject(kind);
-      lastFaultAt = now;
       nextFaultAt = now + FAULT_EVERY_MS;
     }
-    await new Promise((resolve) => setTimeout(resolve, BATCH_EVERY_MS));
+    await pause();
   }
   clearTimers();
   relay.controls.resetFaults();
+  relay.controls.setRedelivery(7);
+  foreground = 'background';
   const faultsDoneAt = Date.now();
 
-  // The link settles: every instance follows its bridge again, through the
-  // system's own triggers (link reopening, presence poll, regressions).
-  const withoutCosts = (view: InstanceView) => JSON.stringify({ ...view, costs: [] });
-  const followsExceptCosts = (id: string) => {
+  // The last fault: the link drops once more while the work goes on. Its
+  // reopening must reconcile every instance, each snapshot followed by a
+  // stretch of events the client never sees live.
+  await waitFor(() => useConnection.getState().state === 'open', 'the link to reopen', 10_000);
+  for (const bridge of bridges) burstAfterSnapshot.add(bridge);
+  inject('socket drop');
+  const lastFaultAt = Date.now();
+  while (Date.now() - lastFaultAt < WORK_AFTER_LAST_FAULT_MS) {
+    step();
+    await pause();
+  }
+  // The work ends with one status reported twice, the second copy after a newer one.
+  for (const [i, bridge] of bridges.entries()) {
+    relay.controls.setRedelivery(2);
+    for (const phase of ['idle', 'warming', 'ready'] as const) {
+      bridge.setStatus({
+        phase,
+        boot_steps: [],
+        scheduler: { active_workers: i, running_jobs: 0, queued_jobs: 0 },
+        version: '0.9.0-dev',
+        updated_at: new Date().toISOString(),
+      });
+    }
+  }
+  relay.controls.setRedelivery(0);
+  const workDoneAt = Date.now();
+
+  const follows = (id: string) => {
     const bridge = relay.bridge(id);
     const record = useInstances.getState().getInstance(id);
     return (
@@ -274,57 +341,54 @@ it('converges on every bridge state after thousands of events and dozens of faul
       record !== undefined &&
       record.bridgeEpoch === bridge.epoch &&
       record.lastEventId === bridge.headEventId() &&
-      withoutCosts(storeView(record)) === withoutCosts(bridgeView(bridge))
+      divergedInstances(relay, [id]).length === 0
     );
   };
-  const settled = () =>
-    useConnection.getState().state === 'open' && IDS.every((id) => followsExceptCosts(id));
-  await waitFor(settled, 'the store to follow every bridge', 60_000);
-  const convergedAt = Date.now();
-
-  // Costs exist only as events, and a snapshot carries none: a cost reported
-  // while the link was down lies before the snapshot's head, outside the tail
-  // that follows it, and never reaches the store. Every work item reports its
-  // cost once more while no reconciliation runs, until the figures match.
-  const staleCosts = divergedInstances(relay, IDS).length;
-  const reconciling = () =>
-    IDS.some((id) => fleet?.host.currentSession()?.reconciler.isReconciling(id) ?? false);
-  let sweeps = 0;
-  while (divergedInstances(relay, IDS).length > 0 && sweeps < 10) {
-    // A full reconcile fetches the roster before it reconciles: wait until no
-    // snapshot has been served for a while, not only until none runs.
-    let quietSince = Date.now();
-    let served = snapshots;
-    await waitFor(
-      () => {
-        if (snapshots !== served || reconciling()) {
-          served = snapshots;
-          quietSince = Date.now();
-        }
-        return Date.now() - quietSince >= 300;
-      },
-      'the link to go quiet',
-      10_000,
+  const difference = (id: string): string => {
+    const bridge = relay.bridge(id);
+    const record = useInstances.getState().getInstance(id);
+    if (bridge === undefined || record === undefined) return 'no record';
+    const expected = bridgeView(bridge);
+    const actual = storeView(record);
+    const fields = (Object.keys(expected) as (keyof InstanceView)[]).filter(
+      (key) => JSON.stringify(expected[key]) !== JSON.stringify(actual[key]),
     );
-    sweeps += 1;
-    for (const [i, bridge] of bridges.entries()) {
-      for (const item of bridge.workItems.values()) work[i]?.spend(item.id);
-    }
-    try {
-      await waitFor(() => divergedInstances(relay, IDS).length === 0, 'costs to follow', 1000);
-    } catch {
-      // Swallowed by a reconciliation that started meanwhile; the loop sweeps again.
-    }
+    const stored = new Map(actual.costs);
+    const reported = new Map(expected.costs);
+    const costs = [...new Set([...stored.keys(), ...reported.keys()])]
+      .filter((item) => stored.get(item) !== reported.get(item))
+      .slice(0, 3)
+      .map(
+        (item) => `item ${item}: ${stored.get(item) ?? 'none'} for ${reported.get(item) ?? 'none'}`,
+      );
+    return [
+      ...costs,
+      `epoch ${record.bridgeEpoch === bridge.epoch ? 'same' : 'differs'}`,
+      `cursor ${record.lastEventId} of ${bridge.headEventId()}`,
+      `differs in ${fields.join(', ') || 'nothing'}`,
+    ].join('; ');
+  };
+  const settled = () => useConnection.getState().state === 'open' && IDS.every(follows);
+  try {
+    await waitFor(settled, 'the store to follow every bridge', CONVERGE_BOUND_MS);
+  } catch (error) {
+    const lagging = IDS.filter((id) => !follows(id)).map((id) => `${id} (${difference(id)})`);
+    throw new Error(
+      `${errorMessage(error)}: ${lagging.join(', ')} did not follow within ${CONVERGE_BOUND_MS} ms`,
+    );
   }
+  const convergedAt = Date.now();
+  // Settled for good: nothing still under way changes the picture.
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  expect(divergedInstances(relay, IDS)).toEqual([]);
 
   const figures = [
+    `seed ${SEED}`,
     `events emitted: ${events} across ${IDS.length} instances`,
-    `faults injected: ${faultCount} (${[...faults.entries()].map(([k, n]) => `${k} ${n}`).join(', ')})`,
+    `faults injected: ${faultCount + 1} (${[...faults.entries()].map(([k, n]) => `${k} ${n}`).join(', ')})`,
     `reconciliations (snapshots served): ${snapshots}`,
-    `fault phase: ${faultsDoneAt - started} ms`,
-    `converged ${convergedAt - faultsDoneAt} ms after the last fault (${convergedAt - lastFaultAt} ms after it was injected)`,
-    `instances with a lost final cost before the cost sweep: ${staleCosts} of ${IDS.length}`,
-    `cost sweeps until the costs matched: ${sweeps}`,
+    `fault phase: ${faultsDoneAt - started} ms; work went on ${workDoneAt - lastFaultAt} ms after the last fault`,
+    `converged ${convergedAt - workDoneAt} ms after the work stopped (bound ${CONVERGE_BOUND_MS} ms)`,
     `transport warnings: ${warnings.filter((w) => w.startsWith('[transport]')).length}`,
   ];
   process.stdout.write(`convergence under faults\n  ${figures.join('\n  ')}\n`);
@@ -334,5 +398,5 @@ it('converges on every bridge state after thousands of events and dozens of faul
   expect(faults.get('bridge restart')).toBeGreaterThanOrEqual(1);
   expect(faults.get('expired token')).toBeGreaterThanOrEqual(1);
   expect(useAuth.getState().token).not.toBe(tokenAtStart);
-  expect(divergedInstances(relay, IDS)).toEqual([]);
-});
+  expect(burstAfterSnapshot.size).toBe(0);
+}

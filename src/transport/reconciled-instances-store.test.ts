@@ -25,16 +25,8 @@ let reconciler: Reconciler;
 beforeEach(() => {
   store = createInstancesStore();
   // The record already follows the log up to the snapshots' head, so no back-fill is asked for.
-  store
-    .getState()
-    .applyEvent(
-      fakeEvent(
-        'gate_closed',
-        { job_id: 99, resolution: 'answered', closed_at: 't' },
-        { instance_id: ID, event_id: 10, bridge_epoch: 'ep' },
-      ),
-      'relay',
-    );
+  store.getState().applySnapshot(ID, snapshot(10), 'relay');
+
   transport = new FakeTransport();
   transport.setState('open');
   disposed = false;

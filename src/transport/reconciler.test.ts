@@ -585,7 +585,7 @@ describe('back-fill of costs and failures', () => {
   });
 
   it('reads back from where the record stood in the same epoch, and from the span in another', async () => {
-    store.getState().applyEvent(liveEvent(120), 'relay');
+    store.getState().applySnapshot(ID, snapshot(120), 'relay');
     transport.respond = scripted({
       'state.snapshot': [{ result: snapshot(140) }],
       'events.tail': [{ result: page([], { head_event_id: 140, has_more: false }) }],
@@ -608,8 +608,43 @@ describe('back-fill of costs and failures', () => {
     ]);
   });
 
+  it.each([
+    {
+      gap: 'the link was lost',
+      before: () => {
+        store.getState().applySnapshot(ID, snapshot(100), 'relay');
+        reconciler.noteLinkLost();
+        // Back before the reconciliation starts: the cursor moves past the gap.
+        reconciler.routeEvent(liveEvent(130));
+      },
+      since: 100,
+    },
+    {
+      gap: 'the record was reset by a restart',
+      before: () => {
+        store.getState().applySnapshot(ID, snapshot(100), 'relay');
+        for (const id of [1, 2, 5]) reconciler.routeEvent(liveEvent(id, id, 'queued', OTHER_EPOCH));
+      },
+      since: 0,
+    },
+  ])('reads back across the gap when $gap', async ({ before, since }) => {
+    before();
+    const epoch = record()?.bridgeEpoch ?? undefined;
+    const head = 140;
+    transport.respond = scripted({
+      'state.snapshot': [{ result: snapshot(head, { bridge_epoch: epoch }) }],
+      'events.tail': [
+        { result: page([], { head_event_id: head, bridge_epoch: epoch, has_more: false }) },
+      ],
+    });
+    await reconciler.scheduleReconcile(ID);
+    expect(backfillArgs()).toEqual([
+      { since_event_id: since, head_event_id: head, bridge_epoch: epoch, limit: 500 },
+    ]);
+  });
+
   it('asks nothing when the record already stood at the head', async () => {
-    store.getState().applyEvent(liveEvent(140), 'relay');
+    store.getState().applySnapshot(ID, snapshot(140), 'relay');
     transport.respond = scripted({
       'state.snapshot': [{ result: snapshot(140) }],
       'events.tail': [{ result: page([], { head_event_id: 140, has_more: false }) }],
@@ -751,25 +786,50 @@ describe('live events', () => {
     expect(record()?.lastEventId).toBe(141);
   });
 
-  it('still folds costs and failures the snapshot head covered when the back-fill could not read them, without moving the cursor', async () => {
-    const covered = { instance_id: ID, event_id: 135, bridge_epoch: EPOCH };
-    // A bridge that makes no progress through its log leaves the back-fill unfinished.
-    const stuck = page([], { head_event_id: 140, next_event_id: 0, replay_complete: false });
+  it('leaves costs under the head to the back-fill: an old copy held back never overwrites a newer cost', async () => {
+    const cost = (eventId: number, total: number) =>
+      fakeEvent(
+        'cost_updated',
+        { work_item_id: 7, usd_total: total, usd_delta: 0.05 },
+        { instance_id: ID, event_id: eventId, bridge_epoch: EPOCH },
+      );
+    store.getState().applySnapshot(ID, snapshot(90), 'relay');
+    reconciler.routeEvent(cost(100, 1));
+    reconciler.routeEvent(cost(103, 2));
+    // A relay that delivers twice sends the first cost again during the reconciliation.
+    const stuck = page([], { head_event_id: 140, next_event_id: 103, replay_complete: false });
     await reconcileWithBuffered(
       140,
-      [
-        fakeEvent('cost_updated', { work_item_id: 7, usd_total: 1.25, usd_delta: 0.05 }, covered),
-        fakeEvent('failed', { work_item_id: 7, job_id: 3, summary: 'tests failed' }, covered),
-        liveEvent(136, 7, 'running'),
-      ],
+      [cost(100, 1), liveEvent(136, 7, 'running')],
       undefined,
       stuck,
     );
-    expect(record()?.costs.get(7)?.usdTotal).toBe(1.25);
-    expect(record()?.lastFailure).toMatchObject({ workItemId: 7, jobId: 3 });
+    expect(record()?.costs.get(7)?.usdTotal).toBe(2);
     // A covered work item update is what the snapshot already holds.
     expect(record()?.workItems.find((item) => item.id === 7)?.status).toBe('queued');
     expect(record()).toMatchObject({ lastEventId: 140, bridgeEpoch: EPOCH });
+  });
+
+  it('reads back again from where a back-fill that did not finish stopped, and not again what one read', async () => {
+    store.getState().applySnapshot(ID, snapshot(100), 'relay');
+    transport.respond = scripted({
+      'state.snapshot': [
+        { result: snapshot(140) },
+        { result: snapshot(150) },
+        { result: snapshot(160) },
+        { result: snapshot(170) },
+      ],
+      backfill: [new TransportError('command events.tail timed out', 'timeout')],
+      'events.tail': [
+        { result: page([], { head_event_id: 150, has_more: false }) },
+        new TransportError('command events.tail timed out', 'timeout'),
+        { result: page([], { head_event_id: 170, has_more: false }) },
+      ],
+    });
+    for (let run = 0; run < 4; run += 1) await reconciler.scheduleReconcile(ID);
+    expect(
+      backfillArgs().map((args) => (args as { since_event_id: number }).since_event_id),
+    ).toEqual([100, 100, 150, 160]);
   });
 
   it('takes a held-back event of a new epoch as the restart it is, not as covered', async () => {

@@ -1,7 +1,7 @@
 import type { InstancesState } from '../fleet/instances-store';
 import { useInstances } from '../fleet/instances-store';
 import type { Instance } from '../fleet/instance';
-import { BACKFILLED_KINDS, changesEpochOf, eventEpoch } from '../fleet/instance-reducer';
+import { changesEpochOf, eventEpoch } from '../fleet/instance-reducer';
 import { errorMessage, warn } from '../platform/log';
 import { EventsTailResult, SnapshotPayload, type BridgeEvent } from '../protocol';
 import { useReconciledInstances } from './reconciled-instances-store';
@@ -73,7 +73,16 @@ export type ReconcilerStore = Pick<
   | 'getInstance'
   | 'applyBackfilledEvents'
   | 'suppressedInstanceIds'
+  | 'instances'
 >;
+
+/**
+ * Per instance, where the log stopped being followed: the link went down, or a
+ * reconciliation ended before its tail was replayed. The next back-fill starts
+ * there at the latest. They outlive a session, since the next one continues
+ * the same records.
+ */
+export type BackfillMarks = Map<string, { epoch: string | null; since: number }>;
 
 export type ReconcilerOptions = {
   /** The session's transport as it is now; a different answer after a wait means it was replaced. */
@@ -81,12 +90,12 @@ export type ReconcilerOptions = {
   disposed: () => boolean;
   store?: () => ReconcilerStore;
   commandTimeoutMs?: number;
+  backfillMarks?: BackfillMarks;
   /** Told when a reconciliation brought the instance fully in step, with when it started. */
   onInStep?: (instanceId: string, startedAt: number) => void;
 };
 
 type ReplayOutcome = 'done' | 'epoch_changed' | 'stopped';
-type BackfillOutcome = ReplayOutcome | 'partial';
 
 function firstIssue(error: { issues: readonly { message: string }[]; message: string }): string {
   return error.issues[0]?.message ?? error.message;
@@ -98,18 +107,12 @@ function firstIssue(error: { issues: readonly { message: string }[]; message: st
  * live events of an instance while it reconciles.
  */
 
-/** The event without its place in the log: folded for its content, the cursor left where it is. */
-function withoutLogPosition(event: BridgeEvent): BridgeEvent {
-  const { bridge_epoch: _epoch, ...rest } = event;
-  return { ...rest, event_id: 0 } as BridgeEvent;
-}
-
 export class Reconciler {
   private readonly inFlight = new Map<string, Promise<void>>();
   private readonly queued = new Map<string, Promise<void>>();
   private readonly reconciling = new Set<string>();
   private readonly snapshotApplied = new Set<string>();
-  private readonly backfilled = new Set<string>();
+  private readonly unfinishedSince: BackfillMarks;
   private readonly buffers = new Map<string, BridgeEvent[]>();
   private readonly transport: () => Transport | null;
   private readonly disposed: () => boolean;
@@ -123,6 +126,7 @@ export class Reconciler {
     this.disposed = options.disposed;
     this.store = options.store ?? (() => useInstances.getState());
     this.commandTimeoutMs = options.commandTimeoutMs ?? RECONCILE_COMMAND_TIMEOUT_MS;
+    this.unfinishedSince = options.backfillMarks ?? new Map();
     this.onInStep =
       options.onInStep ?? ((id, at) => useReconciledInstances.getState().markReconciled(id, at));
   }
@@ -148,7 +152,6 @@ export class Reconciler {
     this.snapshotApplied.delete(instanceId);
     this.inStep.delete(instanceId);
     const startedAt = Date.now();
-    this.backfilled.delete(instanceId);
     const run: Promise<void> = this.reconcileInstance(instanceId)
       .catch((error: unknown) => {
         warn(`[transport] reconcile failed for ${instanceId}: ${errorMessage(error)}`);
@@ -164,7 +167,6 @@ export class Reconciler {
           this.inStep.delete(instanceId);
           this.reconciling.delete(instanceId);
           this.snapshotApplied.delete(instanceId);
-          this.backfilled.delete(instanceId);
           if (this.inFlight.get(instanceId) === run) this.inFlight.delete(instanceId);
         }
       })
@@ -187,6 +189,22 @@ export class Reconciler {
     const transport = this.transport();
     if (transport === null) return;
     this.store().applyEvent(event, transport.kind);
+  }
+
+  /**
+   * The link went down: whatever happened from here on until the next
+   * reconciliation is missing, although live events after the link came back
+   * move the cursor past it. The next back-fill of each instance starts here.
+   */
+  noteLinkLost(): void {
+    for (const record of this.store().instances) {
+      const unfinished = this.unfinishedSince.get(record.id);
+      if (unfinished !== undefined && unfinished.epoch === record.bridgeEpoch) continue;
+      this.unfinishedSince.set(record.id, {
+        epoch: record.bridgeEpoch,
+        since: record.lastEventId,
+      });
+    }
   }
 
   isReconciling(instanceId: string): boolean {
@@ -217,13 +235,15 @@ export class Reconciler {
         const backfill = await this.backfill(instanceId, transport, stale, snapshot.data, before);
         if (backfill === 'stopped') return;
         if (backfill === 'epoch_changed') continue;
-        if (backfill === 'done') this.backfilled.add(instanceId);
         const outcome = await this.replayTail(instanceId, transport, stale, {
           cursor: snapshot.data.head_event_id,
           fixedHead: null,
           bridgeEpoch: snapshot.data.bridge_epoch ?? null,
         });
-        if (outcome === 'done') this.inStep.add(instanceId);
+        if (outcome === 'done') {
+          this.inStep.add(instanceId);
+          this.unfinishedSince.delete(instanceId);
+        }
         if (outcome !== 'epoch_changed') return;
       }
       warn(`[transport] bridge epoch kept changing for ${instanceId}`);
@@ -246,13 +266,24 @@ export class Reconciler {
     stale: () => boolean,
     snapshot: SnapshotPayload,
     before: Instance | undefined,
-  ): Promise<BackfillOutcome> {
+  ): Promise<ReplayOutcome> {
     const epoch = snapshot.bridge_epoch ?? null;
     const head = snapshot.head_event_id;
-    const followed =
-      before !== undefined && before.bridgeEpoch === epoch && before.lastEventId <= head
+    // The cursor counts as followed only after a snapshot of the same log:
+    // events applied since a reset may have gaps below them.
+    let followed =
+      before !== undefined &&
+      before.bridgeEpoch === epoch &&
+      before.snapshotHeadEventId !== null &&
+      before.lastEventId <= head
         ? before.lastEventId
         : 0;
+    // A reconciliation that ended early had already moved the cursor to its
+    // snapshot's head; what it left unread is read now.
+    const unfinished = this.unfinishedSince.get(instanceId);
+    if (unfinished !== undefined && unfinished.epoch === epoch) {
+      followed = Math.min(followed, unfinished.since);
+    }
     // The span bounds a cursor that lags far behind too: the newest part of
     // what was missed is what the figures must show.
     let cursor: TailCursor = {
@@ -260,6 +291,7 @@ export class Reconciler {
       fixedHead: head,
       bridgeEpoch: epoch,
     };
+    this.unfinishedSince.set(instanceId, { epoch, since: cursor.cursor });
     if (cursor.cursor >= head) return 'done';
     for (let page = 0; page < BACKFILL_PAGE_BUDGET; page += 1) {
       const result = await this.tailPage(instanceId, transport, stale, cursor);
@@ -267,11 +299,14 @@ export class Reconciler {
       const step = advanceFixedHeadTail(cursor, result, EVENTS_TAIL_PAGE_LIMIT);
       if (step.epochChanged) return 'epoch_changed';
       this.store().applyBackfilledEvents(instanceId, result.events);
-      if (step.replayComplete) return 'done';
-      if (!step.madeProgress) return 'partial';
+      // What is read stays read, should the rest of the reconciliation fail:
+      // live events, held back meanwhile, carry on from here.
+      const read = step.replayComplete ? head : step.cursor.cursor;
+      this.unfinishedSince.set(instanceId, { epoch, since: read });
+      if (step.replayComplete || !step.madeProgress) return 'done';
       cursor = step.cursor;
     }
-    return 'partial';
+    return 'done';
   }
 
   /** One `events.tail` page, or how the wait for it ended. */
@@ -345,7 +380,6 @@ export class Reconciler {
     // reconciliation after reopening restores the instance from a snapshot.
     if (transport === null || transport.state() !== 'open') return;
     const skipCovered = this.snapshotApplied.has(instanceId);
-    const backfilled = this.backfilled.has(instanceId);
     const store = this.store();
     const ordered = buffer.slice().sort((a, b) => a.event_id - b.event_id);
     for (const event of ordered) {
@@ -354,14 +388,9 @@ export class Reconciler {
       // record's is never covered, and applying it takes the reducer's
       // epoch-change path (a reset and a fresh reconciliation).
       if (record !== undefined && !changesEpochOf(record, eventEpoch(event))) {
-        if (event.event_id <= record.lastEventId) {
-          // Costs and failures under the head are the back-fill's; when it
-          // could not read them all, the held-back ones still count.
-          if (!backfilled && BACKFILLED_KINDS.has(event.kind)) {
-            store.applyEvent(withoutLogPosition(event), transport.kind);
-          }
-          continue;
-        }
+        // Costs and failures under the head are the back-fill's: a copy held
+        // back here may be older than what the log said since.
+        if (event.event_id <= record.lastEventId) continue;
       }
       store.applyEvent(event, transport.kind);
     }

@@ -5,6 +5,7 @@ import {
   ProviderSession,
   type ProviderSessionDeps,
 } from './provider-session';
+import type { BackfillMarks } from './reconciler';
 import type { Transport } from './transport-types';
 
 /** What screens may ask of the link. */
@@ -32,6 +33,7 @@ export class TransportHost {
   private published: Transport | null = null;
   private readonly listeners = new ListenerList<() => void>();
   private offAuth: (() => void) | null = null;
+  private readonly backfillMarks: BackfillMarks = new Map();
 
   constructor(deps: ProviderSessionDeps) {
     this.deps = deps;
@@ -72,6 +74,7 @@ export class TransportHost {
   private beginSession(identity: AuthIdentity): void {
     this.endSession();
     if (identity.token === null) {
+      this.backfillMarks.clear();
       this.deps.instances.getState().clearInstances();
       this.deps.connection.getState().setState('idle', null);
       return;
@@ -87,6 +90,7 @@ export class TransportHost {
           if (this.published === transport) this.setPublished(null);
         },
       },
+      this.backfillMarks,
     );
     this.session = session;
     session.start();
