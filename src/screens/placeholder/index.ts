@@ -1,1 +1,0 @@
-export { ComingSoonScreen, type ComingSoonScreenProps } from './coming-soon-screen';
