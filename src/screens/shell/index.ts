@@ -12,7 +12,6 @@ export {
 export { NotFoundScreen } from './not-found-screen';
 export {
   appShellStartup,
-  appStateSource,
   createShellStartup,
   type ShellServices,
   type ShellStartup,

@@ -1,4 +1,3 @@
-import { AppState } from 'react-native';
 import { createStore, type StoreApi } from 'zustand';
 
 import { errorMessage, warn } from '../../platform/log';
@@ -7,6 +6,7 @@ import { useStaleGateNotificationWithdrawal } from '../../push/use-stale-gate-no
 import { useAuth } from '../../relay/auth-store';
 import { restoreReinstalledSession } from '../../relay/reinstall-recovery';
 import type { AppStateSource } from '../../transport';
+import { reactNativeAppState } from '../../transport/default-session-deps';
 import { useAndroidUpdates } from '../../updates';
 
 type ReadableStore<T> = Pick<StoreApi<T>, 'getState' | 'getInitialState' | 'subscribe'>;
@@ -78,14 +78,6 @@ export function createShellStartup(services: ShellServices): ShellStartup {
   };
 }
 
-export const appStateSource: AppStateSource = {
-  current: () => AppState.currentState,
-  onChange: (listener) => {
-    const subscription = AppState.addEventListener('change', listener);
-    return () => subscription.remove();
-  },
-};
-
 /** The notification observer, and the withdrawal of notifications of closed gates beside it. */
 function useNotificationWatchers(enabled: boolean): void {
   useNotificationObserver(enabled);
@@ -97,6 +89,6 @@ export const appShellStartup = createShellStartup({
   push: usePush,
   restore: restoreReinstalledSession,
   checkUpdates: () => void useAndroidUpdates.getState().check(),
-  appState: appStateSource,
+  appState: reactNativeAppState,
   useNotificationObserver: useNotificationWatchers,
 });
