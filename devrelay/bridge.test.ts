@@ -263,7 +263,7 @@ describe('seeded workload', () => {
       { pushed: false, already_up_to_date: true },
     ]);
     expect(outcomes['job.nudge']).toEqual([{ ok: true, result: { interaction_id: 1 } }]);
-    const nudge = bridge.entry(1, 'op-1');
+    const nudge = bridge.entry(1, 'op:1');
     expect(nudge).toMatchObject({ body: 'use the fast path', delivery: { state: 'accepted' } });
 
     const epoch = bridge.epoch;

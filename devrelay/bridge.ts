@@ -576,7 +576,7 @@ export class SimulatedBridge {
     if (!job) return fail('not_found', 'job not found');
     if (job.status !== 'running') return fail('job_not_running', 'the job is not running');
     const interactionId = this.nextInteractionId++;
-    const entryId = `op-${interactionId}`;
+    const entryId = `op:${interactionId}`;
     if (job.work_item_id !== null) {
       this.upsertEntry({
         entry_id: entryId,

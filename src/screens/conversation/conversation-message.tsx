@@ -517,6 +517,7 @@ export function ToolGroupDisclosure({
             unfolded ? 'Hides the tool calls' : 'Shows the tool calls behind this message'
           }
           accessibilityState={{ expanded: unfolded }}
+          aria-expanded={unfolded}
           onPress={() => onToggle(group.group_id)}
           style={({ pressed }) => [styles.groupHeader, pressed && styles.pressed]}
         >
@@ -654,6 +655,7 @@ export function SubagentLine({
           accessibilityLabel={row.accessibilityLabel}
           accessibilityHint={unfolded ? 'Hides the sub-agent calls' : 'Shows the sub-agent calls'}
           accessibilityState={{ expanded: unfolded }}
+          aria-expanded={unfolded}
           onPress={toggle}
           style={({ pressed }) => [
             styles.itemRow,

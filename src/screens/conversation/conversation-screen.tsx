@@ -404,7 +404,7 @@ export function WorkItemConversationView({
 
   const controls = deriveControls(instance, connection === 'open');
   return (
-    <Screen safeTop={false} padded={false}>
+    <Screen safeTop={false} padded={false} style={styles.fill}>
       <Stack.Screen
         options={{ title: workItemId === 0 ? 'Conversation' : `#${workItemId} conversation` }}
       />
