@@ -720,11 +720,12 @@ function ConversationMessageView({
         />
       );
     case 'tools': {
-      const open = expandedGroups.has(row.entry.group_id);
+      // The line marks a group the agent is still working in.
+      const live = row.entry.state === 'open';
       return (
         <View style={styles.thread}>
           <View
-            style={[styles.threadLine, { backgroundColor: open ? colors.accent : colors.border }]}
+            style={[styles.threadLine, { backgroundColor: live ? colors.accent : colors.border }]}
           />
           <View style={styles.threadBody}>
             <Text numberOfLines={1} style={styles.author}>
@@ -732,7 +733,7 @@ function ConversationMessageView({
             </Text>
             <ToolGroupDisclosure
               group={row.entry}
-              expanded={open}
+              expanded={expandedGroups.has(row.entry.group_id)}
               onToggle={onToggleGroup}
               onLoadAgentCall={onLoadAgentCall}
             />

@@ -2,7 +2,7 @@ import { Stack, useRouter } from 'expo-router';
 import { Fragment, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { conversationRows, spaced } from '../../conversation/conversation-rows';
+import { spaced } from '../../conversation/conversation-rows';
 import { openGateJobIdsFromFrames } from '../../conversation/feed-entries';
 import {
   findGateForJob,
@@ -10,6 +10,7 @@ import {
   jobIsWaitingOnGate,
 } from '../../conversation/gate-answer-control';
 import { useSentNudges, useSentNudgeStore } from '../../conversation/sent-nudge-store';
+import { useConversationRows } from '../../conversation/use-conversation-rows';
 import {
   CONVERSATION_FALLBACK_NOTE,
   useWorkItemConversationOn,
@@ -150,10 +151,9 @@ export function ConversationPreview({
   const sentNudges = useSentNudges(instanceId, workItemId);
   const [expanded, setExpanded] = useState<ReadonlySet<string>>(() => new Set());
   const { ready, entries } = conversation;
-  const rows = useMemo(
-    () => (ready ? conversationRows(entries, { sentNudges }).slice(-PREVIEW_ROWS) : []),
-    [ready, entries, sentNudges],
-  );
+  // Live entries keep coming while the detail is open; the rows follow them.
+  const all = useConversationRows(entries, null, sentNudges);
+  const rows = useMemo(() => (ready ? all.slice(-PREVIEW_ROWS) : []), [ready, all]);
   const toggle = useCallback((groupId: string) => {
     setExpanded((held) => {
       const next = new Set(held);
