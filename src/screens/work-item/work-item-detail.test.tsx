@@ -6,7 +6,13 @@ import { useSentNudgeStore } from '../../conversation/sent-nudge-store';
 import type { Instance } from '../../fleet/instance';
 import { useInstances } from '../../fleet/instances-store';
 import { AGENT_CONVERSATION_PROTOCOL, type InstanceStatusPayload } from '../../protocol';
-import { fakeGate, fakeInstance, fakeJob, fakeWorkItem } from '../../test/fixtures';
+import {
+  fakeGate,
+  fakeInstance,
+  fakeJob,
+  fakeJobProgress,
+  fakeWorkItem,
+} from '../../test/fixtures';
 import { FakeTransport, settlePromises } from '../../test/transport-test-kit';
 import { wireAgentMessage } from '../../test/wire-fixtures';
 import { useConnection } from '../../transport/connection-store';
@@ -264,6 +270,29 @@ describe('WorkItemDetailView', () => {
     });
     expect(screen.queryByText('Tests failed') !== null).toBe(shown);
     if (shown) expect(screen.getByText('FAILURE · 4H AGO')).toBeTruthy();
+  });
+
+  it('lists the live jobs of this work item only, in job order, then the feeds', async () => {
+    const jobProgress = new Map(
+      [
+        fakeJobProgress({ jobId: 502, workItemId: ITEM, jobType: 'fix' }),
+        fakeJobProgress({ jobId: 501, workItemId: ITEM, jobType: 'dev' }),
+        fakeJobProgress({ jobId: 900, workItemId: 202, jobType: 'plan' }),
+      ].map((entry) => [entry.jobId, entry]),
+    );
+    const { transport } = await setup({ instance: instanceWith({ jobProgress }) });
+    expect(screen.getByText('LIVE NOW')).toBeTruthy();
+    expect(screen.getAllByText(/^(dev|fix|plan) #\d+$/).map((node) => node.props.children)).toEqual(
+      ['dev #501', 'fix #502'],
+    );
+    await act(async () => {
+      transport.pending('events.tail')[0]!.ack({ events: [] });
+      await settlePromises();
+    });
+    expect(screen.getByText('MODEL CALLS')).toBeTruthy();
+    expect(screen.getByText('No model calls reported yet.')).toBeTruthy();
+    expect(screen.getByText('EVENTS')).toBeTruthy();
+    expect(screen.getByText('No events yet for this item.')).toBeTruthy();
   });
 
   it('previews the last three rows of the conversation and opens it', async () => {
