@@ -92,6 +92,11 @@ test('signs in with the demo code and follows the fleet through drops and a brid
     assert.equal(openGateTotal(), 2);
     await gatesTab.getByText(String(openGateTotal()), { exact: true }).waitFor({ timeout: 15_000 });
     await step('fleet');
+    // Cards and rows with their own buttons are no focus stop around them.
+    const focusStopsAroundButtons = await page
+      .locator('[tabindex="0"]:has(button), [role="button"]:has(button)')
+      .count();
+    assert.equal(focusStopsAroundButtons, 0);
 
     // Every socket drops; meanwhile one bridge restarts into a new state and
     // the offline one comes up.

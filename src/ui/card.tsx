@@ -50,7 +50,10 @@ export function Card({
   return (
     <Pressable
       accessible={accessible}
-      accessibilityRole="button"
+      // A card that holds controls of its own is no button itself, and not a
+      // focus stop around them; its controls are.
+      accessibilityRole={accessible ? 'button' : undefined}
+      tabIndex={accessible ? 0 : -1}
       accessibilityLabel={accessibilityLabel}
       accessibilityHint={accessibilityHint}
       onPress={onPress}

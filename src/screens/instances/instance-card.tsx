@@ -133,7 +133,8 @@ const styles = StyleSheet.create({
   },
   glyph: { ...type.mono, color: colors.accent },
   liveText: { ...type.body, fontSize: 14, flex: 1 },
-  elapsed: { ...type.mono, fontSize: 12, color: colors.textMuted, fontVariant: ['tabular-nums'] },
+  // textMuted is too faint on the live row's tinted background.
+  elapsed: { ...type.mono, fontSize: 12, color: colors.textFaint, fontVariant: ['tabular-nums'] },
   meta: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -30,7 +30,9 @@ export const InstanceRow = memo(function InstanceRow({
   return (
     <Pressable
       accessible={!quickActions}
-      accessibilityRole="button"
+      // With its own buttons inside, the row is neither a button nor a focus stop itself.
+      accessibilityRole={quickActions ? undefined : 'button'}
+      tabIndex={quickActions ? -1 : 0}
       accessibilityLabel={`Open ${instance.label} controls`}
       accessibilityHint="Add a task or manage this repository's run"
       onPress={onPress}

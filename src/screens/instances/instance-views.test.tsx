@@ -155,6 +155,11 @@ describe('InstanceCard', () => {
     const onPress = jest.fn();
     const onAddTask = jest.fn();
     render(<InstanceCard instance={fakeInstance()} onPress={onPress} onAddTask={onAddTask} />);
+    // No button around buttons: the card itself is none.
+    expect(screen.getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual([
+      'Add task',
+      'Open all controls',
+    ]);
     fireEvent.press(screen.getByRole('button', { name: 'Add task' }));
     expect(onAddTask).toHaveBeenCalledTimes(1);
     expect(onPress).not.toHaveBeenCalled();
@@ -198,6 +203,7 @@ describe('InstanceRow', () => {
     const onPress = jest.fn();
     const onAddTask = jest.fn();
     render(<InstanceRow instance={fakeInstance()} onPress={onPress} onAddTask={onAddTask} />);
+    expect(screen.getAllByRole('button')).toHaveLength(2);
     fireEvent.press(screen.getByRole('button', { name: 'Add task' }));
     expect(onAddTask).toHaveBeenCalledTimes(1);
     expect(onPress).not.toHaveBeenCalled();
