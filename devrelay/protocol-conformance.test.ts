@@ -36,6 +36,7 @@ import {
   type ConversationEntryKind,
   type EventKind,
 } from '../src/protocol';
+import { isRecord } from '../src/shared/values';
 import { startDevRelay, type DevRelay } from './dev-relay';
 
 jest.setTimeout(30_000);
@@ -77,10 +78,6 @@ const EntrySchemas = {
   operator_message: OperatorMessageEntry,
   gate: GateEntry,
 } as const satisfies Record<ConversationEntryKind, z.ZodType>;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * Where decoding lost something that was sent: a field the schema does not

@@ -16,7 +16,7 @@ import {
   type WorkItem,
 } from './bridge-types';
 import { WorkloadStopped, type WorkloadClock } from './clock';
-import { seededRandom } from '../src/test/seeded-random';
+import { seededRandom } from './seeded-random';
 
 export type WorkloadOptions = {
   seed: number;

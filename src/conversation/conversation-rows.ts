@@ -15,6 +15,7 @@ import {
 import { formatElapsed, MISSING, parseTimestamp } from '../fleet/format';
 import type { Job } from '../fleet/instance';
 import { compareConversationEntries, type SentNudge, withSentNudges } from './conversation-store';
+import { spaced } from '../shared/values';
 
 export const TONES = ['idle', 'active', 'gate', 'success', 'warn', 'danger'] as const;
 export type Tone = (typeof TONES)[number];
@@ -77,9 +78,7 @@ export type ConversationRowsOptions = {
 
 const NO_NUDGES: readonly SentNudge[] = [];
 
-export function spaced(text: string): string {
-  return text.replace(/_/g, ' ');
-}
+export { spaced };
 
 function present(text: string | null | undefined): text is string {
   return typeof text === 'string' && text.length > 0;

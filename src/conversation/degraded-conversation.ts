@@ -6,6 +6,7 @@ import {
   sortedConversationEntries,
 } from './conversation-store';
 import { openGateJobIdsFromFrames } from './feed-entries';
+import { ascending } from '../shared/values';
 
 export const DEGRADED_GATE_TITLE_CHARS = 160;
 export const DEGRADED_GATE_PROMPT_CHARS = 500;
@@ -17,10 +18,6 @@ export function clipCodePoints(text: string, max: number): string {
   const points = Array.from(text);
   if (points.length <= max) return text;
   return `${points.slice(0, max - 1).join('')}…`;
-}
-
-function ascending(events: readonly BridgeEvent[]): BridgeEvent[] {
-  return events.slice().sort((a, b) => a.event_id - b.event_id);
 }
 
 function closedStates(events: readonly BridgeEvent[]): Map<number, string> {

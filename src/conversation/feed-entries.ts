@@ -1,6 +1,7 @@
 import { formatUsd } from '../fleet/format';
 import type { AgentActivityPayload, BridgeEvent, GateKind, GatePayload } from '../protocol';
 import type { ColorToken } from '../ui/theme';
+import { ascending, spaced } from '../shared/values';
 
 export const FEED_MAX_LINES = 50;
 
@@ -18,16 +19,8 @@ export type FeedEntry = {
 
 type EventOf<K extends BridgeEvent['kind']> = Extract<BridgeEvent, { kind: K }>;
 
-function ascending(events: readonly BridgeEvent[]): BridgeEvent[] {
-  return events.slice().sort((a, b) => a.event_id - b.event_id);
-}
-
 function newestFirst(events: readonly BridgeEvent[]): BridgeEvent[] {
   return events.slice().sort((a, b) => b.event_id - a.event_id);
-}
-
-function spaced(label: string): string {
-  return label.replace(/_/g, ' ');
 }
 
 /** Newest first, without job updates that only repeat a job's status or report a lease. */

@@ -25,6 +25,7 @@ import {
   topLevelLiveEntry,
 } from './conversation-store';
 import { type HeldConversation, withLiveEntry } from './live-entries';
+import { spaced } from '../shared/values';
 
 export const CONVERSATION_FALLBACK_NOTE = 'update Wexla to see tool calls';
 export const CONVERSATION_PAGE_TIMEOUT_MS = 10_000;
@@ -101,10 +102,6 @@ const REFUSALS: Readonly<Record<string, string>> = {
   target_not_found: 'This question no longer exists.',
   conflict: 'Another answer to this question is already being recorded.',
 };
-
-function spaced(label: string): string {
-  return label.replace(/_/g, ' ');
-}
 
 function refused(message: string): AnswerFeedback {
   return { kind: 'refused', message };

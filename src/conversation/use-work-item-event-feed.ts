@@ -4,6 +4,7 @@ import { type BridgeEvent, EventFrame, parseEventPayload } from '../protocol';
 import { useConnection } from '../transport/connection-store';
 import { useTransport } from '../transport/transport-provider';
 import type { Transport } from '../transport/transport-types';
+import { isRecord } from '../shared/values';
 
 export const FEED_TAIL_LIMIT = 200;
 export const FEED_TAIL_TIMEOUT_MS = 8000;
@@ -23,10 +24,6 @@ const NO_FRAMES: FeedFrames = new Map();
 
 export function feedKey(instanceId: string, workItemId: number): string {
   return `${instanceId}:${workItemId}`;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Whether `event` belongs to the work item, given the ids of the work item's jobs. */

@@ -1,5 +1,5 @@
 import type { BridgeEvent, SnapshotPayload } from '../protocol';
-import type { TransportKind } from '../transport/transport-types';
+import type { TransportKind } from '../shared/link-types';
 import {
   type Clock,
   countActiveWorkItems,
@@ -22,6 +22,7 @@ import {
   withoutEntry,
 } from './instance';
 import { parseTimestamp } from './format';
+import { NOT_FOUND, replaceAt } from '../shared/values';
 
 export type RegressionCallback = ((instanceId: string) => void) | null;
 
@@ -102,21 +103,13 @@ function resetRecord(record: Instance, transport: TransportKind, epoch: string |
   return { ...record, online: true, transport, ...emptyBridgeState(epoch) };
 }
 
-export function replaceAt<T>(list: readonly T[], index: number, item: T): T[] {
-  const next = list.slice();
-  if (index === -1) {
-    next.push(item);
-  } else {
-    next[index] = item;
-  }
-  return next;
-}
+export { replaceAt };
 
 function indexOfGate(gates: readonly Gate[], jobId: number): number {
   for (let i = 0; i < gates.length; i += 1) {
     if (gates[i]?.job_id === jobId) return i;
   }
-  return -1;
+  return NOT_FOUND;
 }
 
 /** The fields that the rule of the event's kind changes, beyond the cursor. */
@@ -130,7 +123,7 @@ function kindPatch(record: Instance, event: BridgeEvent, now: LocalTimestamp): P
       const index = indexOfId(record.workItems, item.id);
       // Stored records always hold their recalculated counts, so adjusting
       // by the replaced item gives what a full recount would.
-      const previous = index === -1 ? undefined : record.workItems[index];
+      const previous = index === NOT_FOUND ? undefined : record.workItems[index];
       const activeWorkItems =
         record.activeWorkItems -
         (previous !== undefined && isActiveWorkItemStatus(previous.status) ? 1 : 0) +
@@ -150,7 +143,7 @@ function kindPatch(record: Instance, event: BridgeEvent, now: LocalTimestamp): P
     }
     case 'gate_closed': {
       const jobId = event.payload.job_id;
-      if (indexOfGate(record.gates, jobId) === -1) return NO_CHANGE;
+      if (indexOfGate(record.gates, jobId) === NOT_FOUND) return NO_CHANGE;
       const gates = record.gates.filter((g) => g.job_id !== jobId);
       return { gates, openGates: gates.length };
     }

@@ -6,7 +6,8 @@ import type {
   ProviderUsagePayload,
   WorkItemPayload,
 } from '../protocol';
-import type { TransportKind } from '../transport/transport-types';
+import type { TransportKind } from '../shared/link-types';
+import { NOT_FOUND, replaceAt } from '../shared/values';
 
 type WorkItemWire = WorkItemPayload;
 type JobWire = JobPayload;
@@ -274,18 +275,11 @@ export function indexOfId(list: readonly { readonly id: unknown }[], id: unknown
   for (let i = 0; i < list.length; i += 1) {
     if (list[i]?.id === id) return i;
   }
-  return -1;
+  return NOT_FOUND;
 }
 
 export function upsertById<T extends { readonly id: unknown }>(list: readonly T[], item: T): T[] {
-  const index = indexOfId(list, item.id);
-  const next = list.slice();
-  if (index === -1) {
-    next.push(item);
-  } else {
-    next[index] = item;
-  }
-  return next;
+  return replaceAt(list, indexOfId(list, item.id), item);
 }
 
 /** A copy of `map` with `key` set, keeping the keys in ascending order. */

@@ -8,7 +8,7 @@ import {
   type SnapshotPayload,
   type WorkItemPayload,
 } from '../protocol';
-import type { TransportKind } from '../transport/transport-types';
+import type { TransportKind } from '../shared/link-types';
 import {
   type Clock,
   createEmptyInstance,
@@ -28,6 +28,7 @@ import {
   replaceAt,
 } from './instance-reducer';
 import { createMockInstances } from './mock-instances';
+import { isRecord, NOT_FOUND } from '../shared/values';
 
 export const GATE_TOMBSTONE_MS = 20_000;
 export const RUN_INTENT_MS = 30_000;
@@ -73,10 +74,6 @@ function tombstoneKey(instanceId: string, jobId: number): string {
   return `${instanceId}:${jobId}`;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function sameList<T>(a: readonly T[], b: readonly T[]): boolean {
   return a.length === b.length && a.every((item, i) => item === b[i]);
 }
@@ -88,7 +85,7 @@ function updateRecord(
   update: (record: Instance) => Instance,
 ): readonly Instance[] {
   const index = list.findIndex((instance) => instance.id === id);
-  if (index === -1) return list;
+  if (index === NOT_FOUND) return list;
   const record = list[index] as Instance;
   const next = update(record);
   return next === record ? list : replaceAt(list, index, next);
@@ -328,7 +325,7 @@ export function createInstancesStore(options: InstancesStoreOptions = {}): Insta
           const base = baseList(state);
           const index = base.findIndex((instance) => instance.id === instanceId);
           const record =
-            index === -1
+            index === NOT_FOUND
               ? createEmptyInstance(instanceId, instanceId, transport)
               : (base[index] as Instance);
           const next = applySnapshotToRecord(record, snapshot, transport, localTimestamp(now()), {

@@ -1,7 +1,7 @@
 import { act, render, renderHook } from '@testing-library/react-native';
 import { StrictMode } from 'react';
 
-import type { ConnectionState } from '../transport/transport-types';
+import type { ConnectionState } from '../shared/link-types';
 import {
   missingEntitySyncAction,
   useReconciledRouteEntity,

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import type { ConnectionState } from '../transport/transport-types';
+import type { ConnectionState } from '../shared/link-types';
 
 export const ENTITY_SYNC_ACTIONS = ['settled', 'disconnected', 'waiting', 'reconcile'] as const;
 export type EntitySyncAction = (typeof ENTITY_SYNC_ACTIONS)[number];

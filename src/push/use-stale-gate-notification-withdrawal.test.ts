@@ -151,7 +151,11 @@ describe('useStaleGateNotificationWithdrawal', () => {
 
     const transport = new FakeTransport();
     transport.setState('open');
-    const reconciler = new Reconciler({ transport: () => transport, disposed: () => false });
+    const reconciler = new Reconciler({
+      transport: () => transport,
+      disposed: () => false,
+      store: () => useInstances.getState(),
+    });
     const run = reconciler.scheduleReconcile('laptop');
     // The snapshot leaves gate 8 out; until the tail has been replayed, nothing is withdrawn.
     transport.pending('state.snapshot')[0]?.ack(snapshot([fakeGate({ job_id: 7 })], 20));

@@ -1,5 +1,4 @@
 import type { InstancesState } from '../fleet/instances-store';
-import { useInstances } from '../fleet/instances-store';
 import type { Instance } from '../fleet/instance';
 import { changesEpochOf, eventEpoch } from '../fleet/instance-reducer';
 import { errorMessage, warn } from '../platform/log';
@@ -88,7 +87,8 @@ export type ReconcilerOptions = {
   /** The session's transport as it is now; a different answer after a wait means it was replaced. */
   transport: () => Transport | null;
   disposed: () => boolean;
-  store?: () => ReconcilerStore;
+  /** The instances store, passed in by the session: the transport names no store of the fleet. */
+  store: () => ReconcilerStore;
   commandTimeoutMs?: number;
   backfillMarks?: BackfillMarks;
   /** Told when a reconciliation brought the instance fully in step, with when it started. */
@@ -124,7 +124,7 @@ export class Reconciler {
   constructor(options: ReconcilerOptions) {
     this.transport = options.transport;
     this.disposed = options.disposed;
-    this.store = options.store ?? (() => useInstances.getState());
+    this.store = options.store;
     this.commandTimeoutMs = options.commandTimeoutMs ?? RECONCILE_COMMAND_TIMEOUT_MS;
     this.unfinishedSince = options.backfillMarks ?? new Map();
     this.onInStep =

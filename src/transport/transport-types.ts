@@ -1,9 +1,9 @@
 import type { AckFrame, BridgeEvent, CommandArgs, CommandName } from '../protocol';
 import type { z } from 'zod';
 
-export type TransportKind = 'relay' | 'lan';
+import type { ConnectionState, TransportKind } from '../shared/link-types';
 
-export type ConnectionState = 'idle' | 'connecting' | 'open' | 'reconnecting' | 'error' | 'closed';
+export type { ConnectionState, TransportKind };
 
 /** What a caller may pass as the arguments of `name`; the transport sends the parsed form. */
 export type CommandArgsInput<N extends CommandName> = z.input<(typeof CommandArgs)[N]>;
