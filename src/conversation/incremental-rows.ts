@@ -25,6 +25,8 @@ type Anchor = AgentMessageEntry | GateEntry;
 
 /** Above this many changed entries, deriving afresh costs less than patching. */
 const PATCH_LIMIT = 256;
+/** The stretch between the first and the last change that is worth walking. */
+const WINDOW_LIMIT = 2048;
 
 const NO_NUDGES: readonly SentNudge[] = [];
 
@@ -332,7 +334,7 @@ function patch(state: State, entries: readonly ConversationEntry[], nudges: read
   }
   const removedCount = before.length - tail - head;
   const addedCount = entries.length - tail - head;
-  if (removedCount + addedCount > PATCH_LIMIT) return false;
+  if (removedCount + addedCount > WINDOW_LIMIT) return false;
 
   // A window between two changes holds entries that are in both lists.
   const gone = new Set<ConversationEntry>();
@@ -342,6 +344,7 @@ function patch(state: State, entries: readonly ConversationEntry[], nudges: read
     const entry = entries[i]!;
     if (!gone.delete(entry)) arrived.push(entry);
   }
+  if (gone.size + arrived.length > PATCH_LIMIT) return false;
   for (const entry of gone) state.rawById.delete(entry.entry_id);
   for (const entry of arrived) {
     if (state.rawById.has(entry.entry_id)) return false;
