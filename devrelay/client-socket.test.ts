@@ -233,6 +233,28 @@ describe('events', () => {
     expect(await stream.command('alice-1', 'gates.list')).toMatchObject({ ok: false });
   });
 
+  it('loses the next events when told to, and delivers every nth again after the ones that followed', async () => {
+    const client = await connect();
+    await client.hello(alice.session_token);
+    const bridge = relay.bridge('alice-1')!;
+    const ids = async (count: number) => {
+      const seen: unknown[] = [];
+      for (let i = 0; i < count; i += 1) {
+        seen.push((await client.next((f) => f.type === 'event')).event_id);
+      }
+      return seen;
+    };
+    relay.controls.dropEvents(2);
+    for (let i = 0; i < 3; i += 1) bridge.addWorkItem(`item ${i}`);
+    expect(await ids(1)).toEqual([3]);
+    relay.controls.setRedelivery(2);
+    for (let i = 0; i < 3; i += 1) bridge.addWorkItem(`again ${i}`);
+    expect(await ids(4)).toEqual([4, 5, 6, 5]);
+    relay.controls.resetFaults();
+    bridge.addWorkItem('plain');
+    expect(await ids(1)).toEqual([7]);
+  });
+
   it('drops sockets on request', async () => {
     const client = await connect();
     await client.hello(alice.session_token);
