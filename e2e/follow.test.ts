@@ -82,6 +82,12 @@ test('follows a work item: its conversation, an inline answer and a nudge', asyn
     await page.getByText('Conversation', { exact: false }).first().waitFor();
     await page.getByRole('button', { name: 'Open conversation' }).waitFor();
     await step('work-item');
+    await page.getByText('EVENTS', { exact: true }).scrollIntoViewIfNeeded();
+    await page
+      .getByText(/Gate opened: Which database should the tests use\?/)
+      .first()
+      .waitFor();
+    await step('work-item-feeds');
 
     await page.getByRole('button', { name: 'Open conversation' }).click();
     const list = page.getByLabel('Conversation', { exact: true });
