@@ -252,10 +252,6 @@ function reversed<T>(list: readonly T[]): T[] {
 
 const rowKey = (row: ConversationRow) => row.key;
 
-function RowGap() {
-  return <View style={styles.rowGap} />;
-}
-
 export type ConversationListProps = {
   rows: readonly ConversationRow[];
   now: number;
@@ -276,18 +272,27 @@ export function ConversationList({
 }: ConversationListProps) {
   const { ready, loadAgentCall, answerGate, loadOlder, hasOlder, loadingOlder } = conversation;
   const data = useMemo(() => reversed(rows), [rows]);
+  const footer = useMemo(
+    () =>
+      ready ? (
+        <OlderControl hasOlder={hasOlder} loadingOlder={loadingOlder} onLoadOlder={loadOlder} />
+      ) : null,
+    [ready, hasOlder, loadingOlder, loadOlder],
+  );
   const renderItem = useCallback<ListRenderItem<ConversationRow>>(
     ({ item }) => (
-      <ConversationMessage
-        row={item}
-        now={now}
-        expandedGroups={expandedGroups}
-        onToggleGroup={onToggleGroup}
-        onOpenGate={onOpenGate}
-        onLoadAgentCall={ready ? loadAgentCall : undefined}
-        receipts={ready}
-        onAnswerGate={ready ? answerGate : undefined}
-      />
+      <View style={styles.cell}>
+        <ConversationMessage
+          row={item}
+          now={now}
+          expandedGroups={expandedGroups}
+          onToggleGroup={onToggleGroup}
+          onOpenGate={onOpenGate}
+          onLoadAgentCall={ready ? loadAgentCall : undefined}
+          receipts={ready}
+          onAnswerGate={ready ? answerGate : undefined}
+        />
+      </View>
     ),
     [now, expandedGroups, onToggleGroup, onOpenGate, ready, loadAgentCall, answerGate],
   );
@@ -302,12 +307,7 @@ export function ConversationList({
       keyboardShouldPersistTaps="handled"
       onEndReached={ready ? loadOlder : undefined}
       onEndReachedThreshold={0.4}
-      ListFooterComponent={
-        ready ? (
-          <OlderControl hasOlder={hasOlder} loadingOlder={loadingOlder} onLoadOlder={loadOlder} />
-        ) : null
-      }
-      ItemSeparatorComponent={RowGap}
+      ListFooterComponent={footer}
       contentContainerStyle={styles.listContent}
       style={styles.list}
     />
@@ -466,7 +466,9 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   list: { flex: 1 },
   listContent: { padding: spacing.md },
-  rowGap: { height: spacing.md },
+  // Rows are spaced by their cells: a separator component would render again
+  // for every visible row on each change.
+  cell: { paddingVertical: spacing.md / 2 },
   placeholder: { flex: 1, justifyContent: 'center', padding: spacing.lg },
   fallback: {
     flexDirection: 'row',
