@@ -508,6 +508,27 @@ describe('PairScreen switching accounts', () => {
     expect(useAuth.getState().token).toBe('new-access');
   });
 
+  it('does not revoke the incoming refresh token while the switch to it runs', async () => {
+    const deps = fakeDeps([consumed()]);
+    let detached: () => void = () => undefined;
+    deps.detachPush.mockImplementationOnce(
+      () => new Promise<void>((resolve) => (detached = resolve)),
+    );
+    await renderPair({ deps, signedIn: true });
+    await enterToken(TOKEN);
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Switch to dev@example.com' }));
+    });
+    const keep = screen.getByRole('button', { name: 'Keep current account' });
+    expect(keep).toBeDisabled();
+    fireEvent.press(keep);
+    await act(async () => detached());
+
+    expect(deps.revokeRefreshToken).not.toHaveBeenCalledWith('new-refresh');
+    expect(useAuth.getState()).toMatchObject({ token: 'new-access', refreshToken: 'new-refresh' });
+    expect(mockRouter.back).toHaveBeenCalled();
+  });
+
   it('says "another account" when the session has no e-mail address', async () => {
     signInAs({ userId: 'usr_old', email: null });
     await renderPair({ deps: fakeDeps([consumed()]), signedIn: true });

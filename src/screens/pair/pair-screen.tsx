@@ -127,6 +127,7 @@ function AccountSwitch({ flow }: { flow: PairFlow }) {
       <ActionButton
         label="Keep current account"
         variant="outline"
+        disabled={flow.busy}
         onPress={flow.keepCurrentAccount}
       />
     </View>
@@ -271,7 +272,9 @@ const styles = StyleSheet.create({
     fontFamily: monoFont,
     fontSize: 44,
     fontWeight: '700',
-    letterSpacing: 12,
+    letterSpacing: spacing.md,
+    // Each letter carries its spacing after it: the same before the first centres the code.
+    paddingLeft: spacing.md,
     color: colors.accent,
     textAlign: 'center',
     marginTop: spacing.md,

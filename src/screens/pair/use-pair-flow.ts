@@ -342,6 +342,8 @@ export function usePairFlow(options: PairFlowOptions): PairFlow {
   }, [completePairing, pendingSwitch]);
 
   const keepCurrentAccount = useCallback(() => {
+    // A switch already running signs in with the very refresh token this would revoke.
+    if (completionRunning.current) return;
     const declined = pendingSwitch?.credentials.refreshToken ?? null;
     if (declined !== null) {
       latest.current.deps.revokeRefreshToken(declined).catch(() => undefined);

@@ -345,6 +345,22 @@ describe('SettingsScreen removal', () => {
     expect(screen.queryByText('Remove api server?')).toBeNull();
   });
 
+  it('sends one removal for a double tap on its confirmation', async () => {
+    const deps = fakeDeps();
+    let done: () => void = () => undefined;
+    deps.removeInstance.mockImplementation(() => new Promise<void>((resolve) => (done = resolve)));
+    await renderSettings(deps);
+    fireEvent.press(screen.getByRole('button', { name: 'Remove api server' }));
+    const confirm = confirmButton('Remove');
+    await act(async () => {
+      fireEvent.press(confirm);
+      fireEvent.press(confirm);
+    });
+    await act(async () => done());
+    expect(deps.removeInstance).toHaveBeenCalledTimes(1);
+    expect(toasts()).toEqual([{ text: 'repository removed', tone: 'success' }]);
+  });
+
   it('keeps the instance when the removal cannot be queued', async () => {
     const deps = {
       ...fakeDeps(),

@@ -231,15 +231,17 @@ const RepositoryRow = memo(function RepositoryRow({
         <Text style={type.caption}>{repositoryCaption(instance)}</Text>
       </View>
       <View style={styles.repositoryControls}>
-        <Switch
-          accessibilityLabel={`Relay access for ${instance.label}`}
-          value={instance.relayEnabled}
-          disabled={disabled}
-          accessibilityState={{ disabled, checked: instance.relayEnabled }}
-          onValueChange={(value) => void onRelayAccess(instance.id, value)}
-          {...SWITCH_COLORS}
-          style={styles.switch}
-        />
+        <View style={styles.switchBox}>
+          <Switch
+            accessibilityLabel={`Relay access for ${instance.label}`}
+            value={instance.relayEnabled}
+            disabled={disabled}
+            accessibilityState={{ disabled, checked: instance.relayEnabled }}
+            onValueChange={(value) => void onRelayAccess(instance.id, value)}
+            {...SWITCH_COLORS}
+            style={styles.switch}
+          />
+        </View>
         <ActionButton
           label={busy ? 'Working…' : 'Remove'}
           accessibilityLabel={`Remove ${instance.label}`}
@@ -280,15 +282,17 @@ function NotificationsSection({ actions, deps }: { actions: SettingsActions; dep
             {pushStatusText(push.result, push.enabled, push.busy, push.confirmedEnabled)}
           </Text>
         </View>
-        <Switch
-          accessibilityLabel="Push notifications"
-          value={push.enabled}
-          disabled={push.busy || token === null}
-          accessibilityState={{ disabled: push.busy || token === null, checked: push.enabled }}
-          onValueChange={(value) => run(() => push.setEnabled(value, token))}
-          {...SWITCH_COLORS}
-          style={styles.switch}
-        />
+        <View style={styles.switchBox}>
+          <Switch
+            accessibilityLabel="Push notifications"
+            value={push.enabled}
+            disabled={push.busy || token === null}
+            accessibilityState={{ disabled: push.busy || token === null, checked: push.enabled }}
+            onValueChange={(value) => run(() => push.setEnabled(value, token))}
+            {...SWITCH_COLORS}
+            style={styles.switch}
+          />
+        </View>
       </View>
       <Row label="Device" value={deviceName} />
       {push.enabled ? (
@@ -362,7 +366,10 @@ const styles = StyleSheet.create({
   repositoryText: { flex: 1, gap: 2 },
   repositoryControls: { alignItems: 'flex-end', gap: spacing.xs },
   switchRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
-  switch: { minHeight: 44, alignSelf: 'flex-end' },
+  // The web switch stretches its track to its own height but not its thumb,
+  // so the 44-point target is the box around it.
+  switchBox: { minHeight: 44, minWidth: 44, alignItems: 'flex-end', justifyContent: 'center' },
+  switch: Platform.OS === 'web' ? { height: spacing.xl, width: spacing.xl * 2 } : {},
   toggle: { minHeight: 44, justifyContent: 'center' },
   toggleText: { ...type.body, color: colors.accent, fontWeight: '600' },
   details: { gap: spacing.sm },
