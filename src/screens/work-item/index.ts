@@ -1,5 +1,4 @@
 export { AgentFeedbackFeed, EventTimeline, FeedList, ToolCallFeed } from './feed-views';
-export { JobProgressRow, jobGlyph } from './job-progress-row';
 export {
   ConversationPreview,
   GATE_ACTION_LABEL,

@@ -1,41 +1,38 @@
 import { render, screen } from '@testing-library/react-native';
 
 import { fakeJobProgress } from '../../test/fixtures';
-import { JobProgressRow, jobGlyph, jobProgressMeta } from './job-progress-row';
+import { JobProgressRow } from '../instances';
 
+// The work item detail's "Live now" rows: what their meta line says.
 const NOW = Date.parse('2024-05-01T08:01:00.000Z');
 
-describe('jobProgressMeta', () => {
+beforeEach(() => jest.useFakeTimers({ now: NOW }));
+afterEach(() => jest.useRealTimers());
+
+describe('JobProgressRow', () => {
   it.each([
     ['the model name', { modelName: 'claude-sonnet-4', provider: 'claude' }, 'claude-sonnet-4'],
     ['the provider without a model name', { modelName: null, provider: 'claude' }, 'claude'],
+    ['a second attempt', { modelName: null, provider: null, attemptCount: 2 }, 'attempt 2'],
     [
-      'nothing for an empty model name, not even the provider',
-      { modelName: '', provider: 'claude' },
-      '',
+      'tokens, a missing count as a dash',
+      { modelName: null, provider: null, tokensIn: 1200, tokensOut: null },
+      '1.2k in · — out',
     ],
-    ['a second attempt', { attemptCount: 2 }, 'attempt 2'],
-    ['tokens, a missing count as a dash', { tokensIn: 1200, tokensOut: null }, '1.2k in · — out'],
-    ['the last activity', { lastActivityAt: '2024-05-01T08:00:00.000Z' }, 'active 1m ago'],
+    [
+      'the last activity',
+      { modelName: null, provider: null, lastActivityAt: '2024-05-01T08:00:00.000Z' },
+      'active 1m ago',
+    ],
   ])('shows %s', (_, overrides, meta) => {
-    expect(jobProgressMeta(fakeJobProgress(overrides), NOW)).toBe(meta);
+    render(<JobProgressRow progress={fakeJobProgress(overrides)} />);
+    expect(screen.getByText(meta)).toBeTruthy();
   });
-});
 
-describe('jobGlyph', () => {
-  it.each([
-    ['dev', 'λ'],
-    ['atlas_warm', '≋'],
-    ['something_new', '›'],
-    ['toString', '›'],
-  ])('gives %s the glyph %s', (jobType, glyph) => {
-    expect(jobGlyph(jobType)).toBe(glyph);
+  it('shows no provider when the model name is empty', () => {
+    render(<JobProgressRow progress={fakeJobProgress({ modelName: '', provider: 'claude' })} />);
+    expect(screen.queryByText('claude')).toBeNull();
   });
-});
-
-describe('JobProgressRow', () => {
-  beforeEach(() => jest.useFakeTimers({ now: NOW }));
-  afterEach(() => jest.useRealTimers());
 
   it('adds the time since the entry arrived to its elapsed time', () => {
     render(

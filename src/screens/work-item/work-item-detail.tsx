@@ -45,7 +45,7 @@ import {
 import { WORK_ITEM_STATUS_LABEL, WORK_ITEM_STATUS_TONE } from '../dashboard/work-item-status';
 import { ConversationMessage } from '../conversation/conversation-message';
 import { AgentFeedbackFeed, EventTimeline, ToolCallFeed } from './feed-views';
-import { JobProgressRow, jobGlyph } from './job-progress-row';
+import { JobProgressRow, jobGlyph } from '../instances';
 
 export const DETAIL_CLOCK_MS = 15_000;
 export const DETAIL_NUDGE_TIMEOUT_MS = 15_000;
