@@ -153,12 +153,21 @@ export function OperatorBubble({ message, optimistic, now, receipts = true }: Op
         <Text numberOfLines={1} style={styles.author}>
           {meta}
         </Text>
-        <Text style={styles.time}>{time}</Text>
+        <Text style={[styles.time, styles.onAccent]}>{time}</Text>
       </View>
       <Text style={styles.body}>{message.body}</Text>
       {receipt === null ? null : (
         <View style={styles.receipt}>
-          <StatusBadge label={receipt.label} tone={receipt.tone} />
+          <Text
+            numberOfLines={1}
+            style={[
+              styles.receiptBadge,
+              // The idle grey is too faint on the operator's bubble.
+              { color: receipt.tone === 'idle' ? colors.textFaint : toneColor(receipt.tone) },
+            ]}
+          >
+            {receipt.label.toUpperCase()}
+          </Text>
           {receipt.detail === null ? null : (
             <Text numberOfLines={3} style={styles.receiptDetail}>
               {receipt.detail}
@@ -250,7 +259,9 @@ export function ConversationGateCard({
               {`you answered${gate.answer?.origin ? ` · ${gate.answer.origin}` : ''}`}
             </Text>
             {gate.answer?.answered_at ? (
-              <Text style={styles.time}>{relativeTime(gate.answer.answered_at, now)}</Text>
+              <Text style={[styles.time, styles.onAccent]}>
+                {relativeTime(gate.answer.answered_at, now)}
+              </Text>
             ) : null}
           </View>
           <Text style={styles.body}>{answer}</Text>
@@ -487,7 +498,7 @@ export function ToolGroupDisclosure({
   const color = toneColor(summary.tone);
   const header = (
     <>
-      <Text style={[styles.groupMarker, { color }]}>
+      <Text aria-hidden style={[styles.groupMarker, { color }]}>
         {summary.expandable ? (unfolded ? '▾' : '▸') : '·'}
       </Text>
       <View style={styles.groupText}>
@@ -777,7 +788,10 @@ const styles = StyleSheet.create({
   body: { ...type.body },
   detail: { ...type.caption, color: colors.textMuted },
   receipt: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, flexWrap: 'wrap' },
-  receiptDetail: { ...type.caption, fontSize: 12, flexShrink: 1 },
+  receiptDetail: { ...type.caption, fontSize: 12, flexShrink: 1, color: colors.textFaint },
+  // The muted grey is too faint on the operator's bubble; this one keeps 4.5:1.
+  onAccent: { color: colors.textFaint },
+  receiptBadge: { fontSize: 11, letterSpacing: 0.5, fontWeight: '700' },
   foldedGroup: {
     marginTop: spacing.xs,
     paddingTop: spacing.xs,

@@ -478,7 +478,7 @@ const styles = StyleSheet.create({
     paddingVertical: spacing.xs,
     backgroundColor: colors.surfaceElevated,
   },
-  fallbackText: { ...type.caption, flex: 1 },
+  fallbackText: { ...type.caption, flex: 1, color: colors.textFaint },
   retry: { minHeight: 44, justifyContent: 'center', paddingHorizontal: spacing.sm },
   retryText: { ...type.caption, color: colors.accent, fontWeight: '700' },
   filterBar: {
