@@ -1,5 +1,5 @@
 import { useLocalSearchParams } from 'expo-router';
-import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
 import { RefreshControl, Text, TextInput } from 'react-native';
 
 import type { Instance } from '../../fleet/instance';
@@ -103,6 +103,7 @@ describe('run commands', () => {
   it.each([
     {
       name: 'warm',
+      label: 'Warm ATLAS',
       status: IDLE,
       tile: ['Warm ATLAS', 'Stage the repo index'],
       text: 'Warm ATLAS stages the index and starts a run to drain it. Any other queued work starts too and may use provider tokens.',
@@ -111,6 +112,7 @@ describe('run commands', () => {
     },
     {
       name: 'warm during a run',
+      label: 'Warm ATLAS',
       status: RUNNING,
       tile: ['Warm ATLAS', 'Stage the repo index'],
       text: 'Warm ATLAS stages an incremental index job. The active run will pick it up.',
@@ -119,6 +121,7 @@ describe('run commands', () => {
     },
     {
       name: 'start',
+      label: 'Confirm start',
       status: IDLE,
       tile: ['Run queue', 'Start queued work'],
       text: 'Run queue starts queued work. It may use provider tokens and modify the repository.',
@@ -127,6 +130,7 @@ describe('run commands', () => {
     },
     {
       name: 'recover',
+      label: 'Recover run',
       status: STALLED,
       tile: ['Recover run', 'Reclaim stale scheduler lease'],
       text: 'Recover run starts a new scheduler. The bridge reclaims only an expired scheduler lease; a live owner is never displaced.',
@@ -135,6 +139,7 @@ describe('run commands', () => {
     },
     {
       name: 'stop',
+      label: 'Stop run',
       status: RUNNING,
       tile: ['Stop run', 'Wind down gracefully'],
       text: 'Stop asks the live run to wind down gracefully. Active jobs are interrupted and released; queued work stays queued for the next start.',
@@ -143,7 +148,7 @@ describe('run commands', () => {
     },
   ])(
     '$name asks for a confirmation, then sends $command once however often it is tapped',
-    async ({ status, tile: [title, detail], text, confirm, command }) => {
+    async ({ status, tile: [title, detail], text, label, confirm, command }) => {
       const { transport } = await setup({ instance: fakeInstance({ instanceStatus: status }) });
       expect(screen.queryByText(text)).not.toBeOnTheScreen();
       fireEvent.press(tile(title!, detail!));
@@ -151,18 +156,25 @@ describe('run commands', () => {
       expect(transport.commands).toHaveLength(0);
 
       const button = screen.getByRole('button', { name: confirm });
+      expect(within(button).getByText(label)).toBeOnTheScreen();
       fireEvent.press(button);
       fireEvent.press(button);
       expect(transport.commands.map((c) => [c.name, c.args, c.timeoutMs])).toEqual([
         [command, {}, 15_000],
       ]);
-      // The strip closed when the command went out; every command tile and Queue wait.
-      expect(screen.queryByText(text)).not.toBeOnTheScreen();
+      // While it is out the strip spins on its confirm button; every command tile and Queue wait.
+      expect(screen.getByText(text)).toBeOnTheScreen();
+      expect(button).toBeBusy();
+      expect(button).toBeDisabled();
+      expect(screen.getByRole('button', { name: 'Cancel' })).toBeDisabled();
       expect(tile('Add task', 'Queue new work')).toBeDisabled();
       expect(tile('Warm ATLAS', 'Stage the repo index')).toBeDisabled();
+      expect(tile(title!, detail!)).toBeDisabled();
       expect(screen.getByRole('button', { name: 'Queue new task' })).toBeDisabled();
       await act(async () => transport.commands[0]!.reject(new Error('boom')));
       await flush();
+      // The strip closes with the command.
+      expect(screen.queryByText(text)).not.toBeOnTheScreen();
       expect(tile('Warm ATLAS', 'Stage the repo index')).toBeEnabled();
     },
   );
@@ -179,11 +191,13 @@ describe('run commands', () => {
   });
 
   it('keeps the start tile shut while its command is in flight', async () => {
-    await setup();
+    const { transport } = await setup();
     fireEvent.press(tile('Run queue', 'Start queued work'));
     fireEvent.press(screen.getByRole('button', { name: 'Confirm run queue' }));
     fireEvent.press(tile('Run queue', 'Start queued work'));
-    // The tile is disabled while the command runs, so no strip reopens.
+    await act(async () => transport.commands[0]!.reject(new Error('boom')));
+    await flush();
+    // The tile was disabled while the command ran, so no strip reopens after it.
     expect(screen.queryByRole('button', { name: 'Confirm run queue' })).not.toBeOnTheScreen();
   });
 
@@ -506,19 +520,46 @@ describe('intents', () => {
   it.each([
     ['start', 'idle', 'Confirm run queue', true],
     ['start', 'running', 'Confirm run queue', false],
+    ['start', 'starting', 'Confirm run queue', false],
+    ['start', 'unreachable', 'Confirm run queue', false],
     ['stop', 'running', 'Confirm stop run', true],
     ['stop', 'idle', 'Confirm stop run', false],
+    ['stop', 'unreachable', 'Confirm stop run', false],
+    ['warm', 'idle', 'Confirm ATLAS warmup', false],
   ] as const)('"%s" for a %s instance opens "%s": %s', async (intent, phase, confirm, opens) => {
-    const status = phase === 'idle' ? IDLE : RUNNING;
-    await setup({
-      url: `/instance/inst-1?intent=${intent}`,
-      instance: fakeInstance({ instanceStatus: status }),
-    });
+    const instance = {
+      idle: fakeInstance({ instanceStatus: IDLE }),
+      running: fakeInstance({ instanceStatus: RUNNING }),
+      starting: fakeInstance({
+        instanceStatus: IDLE,
+        pendingRunIntent: {
+          commandId: 'c_1',
+          kind: 'start',
+          acceptedAt: new Date(NOW - 1_000).toISOString(),
+          expiresAt: new Date(NOW + 29_000).toISOString(),
+        },
+      }),
+      unreachable: fakeInstance({ instanceStatus: RUNNING, online: false }),
+    }[phase];
+    await setup({ url: `/instance/inst-1?intent=${intent}`, instance });
     await act(async () => {
       jest.advanceTimersByTime(32);
     });
     if (opens) expect(screen.getByRole('button', { name: confirm })).toBeOnTheScreen();
     else expect(screen.queryByRole('button', { name: confirm })).not.toBeOnTheScreen();
+  });
+});
+
+describe('intents', () => {
+  it('a change before the next frame cancels the intent, and it is not tried again', async () => {
+    await setup({ url: '/instance/inst-1?intent=start' });
+    // The link drops and comes back before the frame that would have opened the strip.
+    act(() => useConnection.getState().setState('reconnecting', 'relay'));
+    act(() => useConnection.getState().setState('open', 'relay'));
+    await act(async () => {
+      jest.advanceTimersByTime(32);
+    });
+    expect(screen.queryByRole('button', { name: 'Confirm run queue' })).not.toBeOnTheScreen();
   });
 });
 
@@ -551,6 +592,36 @@ describe('work items', () => {
 
     fireEvent.press(screen.getByText('Running one'));
     expect(screen.getByText('work item screen 2')).toBeOnTheScreen();
+  });
+
+  it('a row follows its own work item and cost', async () => {
+    const item = fakeWorkItem({ id: 2, title: 'Running one', status: 'running' });
+    await setup({ instance: fakeInstance({ workItems: [item] }) });
+    act(() => {
+      useInstances.getState().upsertInstance(
+        fakeInstance({
+          workItems: [{ ...item, title: 'Running, renamed' }],
+          costs: new Map([[2, { usdTotal: 2.5, updatedAt: '2024-05-01T09:00:00.000Z' }]]),
+        }),
+      );
+    });
+    expect(screen.getByText('Running, renamed')).toBeOnTheScreen();
+    expect(screen.getByText('$2.50')).toBeOnTheScreen();
+  });
+
+  it('mounts only the rows near the screen of a long queue', async () => {
+    const items = Array.from({ length: 300 }, (_, i) =>
+      fakeWorkItem({ id: i + 1, title: `Task ${i + 1}`, status: 'queued', activeJobCount: 0 }),
+    );
+    await setup({ instance: fakeInstance({ workItems: items }) });
+    expect(screen.getByText('Task 1')).toBeOnTheScreen();
+    expect(screen.getByText('300')).toBeOnTheScreen();
+    expect(screen.queryByText('Task 300')).not.toBeOnTheScreen();
+  });
+
+  it('says when the items were last synced', async () => {
+    await setup({ instance: fakeInstance({ lastSyncedAt: '2024-05-01T09:55:00.000Z' }) });
+    expect(screen.getByText('synced 5m ago')).toBeOnTheScreen();
   });
 
   it('with only finished items shows "No open work." and the history toggle', async () => {
@@ -587,22 +658,41 @@ describe('live jobs and usage', () => {
     const rows = screen.getAllByText(/^(dev|plan) #\d+$/);
     expect(rows.map((row) => row.props.children)).toEqual(['dev #7', 'plan #9']);
     expect(screen.getByText(/· Add retry to the uploader/)).toBeOnTheScreen();
+    act(() => {
+      useInstances
+        .getState()
+        .upsertInstance(
+          fakeInstance({ jobProgress: new Map([[7, fakeJobProgress({ jobId: 7 })]]) }),
+        );
+    });
+    expect(screen.getByText('1 job')).toBeOnTheScreen();
   });
 });
 
 describe('pushes and failures', () => {
-  it('two push gates read "Review 2 pending pushes" and open the earlier one', async () => {
+  it.each([
+    [1, 'Review pending push', '9'],
+    [2, 'Review 2 pending pushes', '8'],
+  ])('%i push gates read "%s" and open the earliest, job %s', async (count, detail, job) => {
+    const gates = [
+      fakeGate({ job_id: 9, kind: 'push', opened_at: '2024-05-01T09:30:00.000Z' }),
+      fakeGate({ job_id: 8, kind: 'push', opened_at: '2024-05-01T09:00:00.000Z' }),
+    ].slice(0, count);
     await setup({
       instance: fakeInstance({
         gates: [
-          fakeGate({ job_id: 9, kind: 'push', opened_at: '2024-05-01T09:30:00.000Z' }),
-          fakeGate({ job_id: 8, kind: 'push', opened_at: '2024-05-01T09:00:00.000Z' }),
+          ...gates,
           fakeGate({ job_id: 3, kind: 'plan', opened_at: '2024-05-01T08:00:00.000Z' }),
         ],
       }),
     });
-    fireEvent.press(tile('Deploy remote', 'Review 2 pending pushes'));
-    expect(screen.getByText('gate screen 8')).toBeOnTheScreen();
+    fireEvent.press(tile('Deploy remote', detail));
+    expect(screen.getByText(`gate screen ${job}`)).toBeOnTheScreen();
+  });
+
+  it('shows no deploy tile without a push gate', async () => {
+    await setup({ instance: fakeInstance({ gates: [fakeGate({ kind: 'plan' })] }) });
+    expect(screen.queryByText(/^Deploy remote/)).not.toBeOnTheScreen();
   });
 
   it('shows a failure of the last half hour with its work item, and hides an older one', async () => {

@@ -2,18 +2,18 @@ import { Stack, useRouter } from 'expo-router';
 import { Fragment, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
+  FlatList,
   KeyboardAvoidingView,
   Platform,
   Pressable,
   RefreshControl,
-  ScrollView,
   StyleSheet,
   Text,
   TextInput,
   View,
 } from 'react-native';
 
-import { errorMessage, formatUsd, parseTimestamp, relativeTime } from '../../fleet/format';
+import { errorMessage, parseTimestamp, relativeTime } from '../../fleet/format';
 import type { Instance } from '../../fleet/instance';
 import { deriveControls, hasActiveRun, hasPendingRunIntent } from '../../fleet/instance-controls';
 import { deriveHealth } from '../../fleet/instance-health';
@@ -34,22 +34,19 @@ import {
   showToast,
   Skeleton,
   spacing,
-  StatusBadge,
   TitledPanel,
 } from '../../ui';
 import { ActionButton } from '../common';
 import { JobProgressRow, ProviderUsagePanel } from '../instances';
 import { CommandButton } from './command-button';
 import { InstanceStatusCard } from './instance-status-card';
-import { WorkItemRow } from './work-item-row';
 import {
-  groupWorkItems,
-  HISTORY_GROUP_ORDER,
-  OPEN_GROUP_ORDER,
-  WORK_ITEM_STATUS_LABEL,
-  WORK_ITEM_STATUS_TONE,
-  type WorkItemGroup,
-} from './work-item-status';
+  WorkListBottom,
+  WorkListLine,
+  workListEntries,
+  WorkListTop,
+  type WorkListEntry,
+} from './work-item-list';
 
 export const DASHBOARD_COMMAND_TIMEOUT_MS = 15_000;
 export const FAILURE_FRESH_MS = 1_800_000;
@@ -80,6 +77,10 @@ const CONFIRMATION_TEXT = {
   start: 'Run queue starts queued work. It may use provider tokens and modify the repository.',
   stop: 'Stop asks the live run to wind down gracefully. Active jobs are interrupted and released; queued work stays queued for the next start.',
 } as const;
+
+function entryKey(entry: WorkListEntry): string {
+  return entry.key;
+}
 
 function isBlank(text: string): boolean {
   return text.trim().length === 0;
@@ -135,6 +136,29 @@ export function InstanceDashboardView({
   const busy = command !== null;
 
   const focusComposer = useCallback(() => composerRef.current?.focus(), []);
+  const openWorkItem = useCallback(
+    (workItemId: number) => {
+      if (id !== undefined) router.push(instanceWorkItemHref(id, workItemId));
+    },
+    [router, id],
+  );
+  const toggleHistory = useCallback(() => setHistoryOpen((open) => !open), []);
+  const workItems = instance?.workItems;
+  const entries = useMemo(
+    () => (workItems === undefined ? [] : workListEntries(workItems, historyOpen)),
+    [workItems, historyOpen],
+  );
+  const renderEntry = useCallback(
+    ({ item }: { item: WorkListEntry }) => (
+      <WorkListLine
+        entry={item}
+        instanceId={id ?? ''}
+        onOpen={openWorkItem}
+        onToggleHistory={toggleHistory}
+      />
+    ),
+    [id, openWorkItem, toggleHistory],
+  );
 
   // The intent runs on the next frame, once the screen has laid out; anything
   // that changes before then cancels it, and it is not tried again.
@@ -381,9 +405,12 @@ export function InstanceDashboardView({
   const tileRows: (typeof tiles)[] = [];
   for (let i = 0; i < tiles.length; i += 2) tileRows.push(tiles.slice(i, i + 2));
 
+  // The pending confirmation is cleared as its command goes out; its strip
+  // stays up with the spinner until that command ends.
+  const strip: Confirmation | null = pending ?? (command === 'add' ? null : command);
   const confirmation = (() => {
-    if (!controls.available || pending === null) return null;
-    if (pending === 'warm') {
+    if (!controls.available || strip === null) return null;
+    if (strip === 'warm') {
       return {
         text: activeRun ? CONFIRMATION_TEXT.warmActive : CONFIRMATION_TEXT.warmIdle,
         label: 'Warm ATLAS',
@@ -391,7 +418,7 @@ export function InstanceDashboardView({
         kind: 'warm' as const,
       };
     }
-    if (pending === 'start' && !activeRun) {
+    if (strip === 'start' && !activeRun) {
       return {
         text: stalled ? CONFIRMATION_TEXT.recover : CONFIRMATION_TEXT.start,
         label: stalled ? 'Recover run' : 'Confirm start',
@@ -399,7 +426,7 @@ export function InstanceDashboardView({
         kind: 'start' as const,
       };
     }
-    if (pending === 'stop' && activeRun) {
+    if (strip === 'stop' && activeRun) {
       return {
         text: CONFIRMATION_TEXT.stop,
         label: 'Stop run',
@@ -427,135 +454,90 @@ export function InstanceDashboardView({
       ? undefined
       : instance.workItems.find((item) => item.id === workItemId)?.title;
 
-  const openGroups = groupWorkItems(instance.workItems, OPEN_GROUP_ORDER);
-  const historyGroups = groupWorkItems(instance.workItems, HISTORY_GROUP_ORDER);
-  const historyCount = historyGroups.reduce((sum, group) => sum + group.items.length, 0);
-
-  const renderGroup = (group: WorkItemGroup) => (
-    <View key={group.status} style={styles.group}>
-      <View style={styles.groupHeader}>
-        <StatusBadge
-          label={WORK_ITEM_STATUS_LABEL[group.status]}
-          tone={WORK_ITEM_STATUS_TONE[group.status]}
-        />
-        <Text style={styles.groupCount}>{group.items.length}</Text>
-        <View style={styles.hairline} />
-      </View>
-      {group.items.map((item, index) => {
-        const cost = instance.costs.get(item.id);
-        return (
-          <Fragment key={item.id}>
-            {index > 0 ? <Divider /> : null}
-            <WorkItemRow
-              workItem={item}
-              costLabel={cost === undefined ? undefined : formatUsd(cost.usdTotal)}
-              onPress={() => router.push(instanceWorkItemHref(instance.id, item.id))}
-            />
-          </Fragment>
-        );
-      })}
-    </View>
-  );
-
   const composerEditable = controls.available && !busy;
 
   return (
-    <Screen safeTop={false} padded={false}>
+    // A bounded frame, so that the list shrinks when the strip above the composer opens.
+    <Screen safeTop={false} padded={false} style={styles.fill}>
       <Stack.Screen options={{ title: instance.label }} />
       <KeyboardAvoidingView
         style={styles.fill}
         behavior={Platform.OS === 'ios' ? 'padding' : undefined}
       >
-        <ScrollView
+        <FlatList
           style={styles.fill}
-          contentContainerStyle={styles.column}
+          contentContainerStyle={styles.list}
           keyboardShouldPersistTaps="handled"
+          data={entries}
+          keyExtractor={entryKey}
+          renderItem={renderEntry}
+          // About a screen of rows below the panels above them.
+          initialNumToRender={24}
           refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} />}
-        >
-          <InstanceStatusCard instance={instance} />
-          <ProviderUsagePanel usage={instance.providerUsage} online={instance.online} />
+          ListHeaderComponent={
+            <View style={styles.column}>
+              <InstanceStatusCard instance={instance} />
+              <ProviderUsagePanel usage={instance.providerUsage} online={instance.online} />
 
-          <TitledPanel
-            title="Commands"
-            trailing={controls.available ? 'remote' : (reason ?? 'unavailable')}
-          >
-            <View style={styles.grid}>
-              {tileRows.map((row, index) => (
-                <View key={index} style={styles.gridRow}>
-                  {row}
-                  {row.length === 1 ? <View style={styles.gridFiller} /> : null}
+              <TitledPanel
+                title="Commands"
+                trailing={controls.available ? 'remote' : (reason ?? 'unavailable')}
+              >
+                <View style={styles.grid}>
+                  {tileRows.map((row, index) => (
+                    <View key={index} style={styles.gridRow}>
+                      {row}
+                      {row.length === 1 ? <View style={styles.gridFiller} /> : null}
+                    </View>
+                  ))}
                 </View>
-              ))}
-            </View>
-            {!controls.available ? (
-              <Text style={styles.note}>
-                {`Commands need a connected, online bridge${reason ? ` · ${reason}` : ''}`}
-              </Text>
-            ) : null}
-          </TitledPanel>
-
-          {freshFailure !== null ? (
-            <TitledPanel title={`Failure · ${relativeTime(freshFailure.at, now)}`} tone="danger">
-              <Text style={styles.failure}>
-                {freshFailure.workItemId !== null ? `WI#${freshFailure.workItemId} — ` : ''}
-                {freshFailure.summary}
-              </Text>
-            </TitledPanel>
-          ) : null}
-
-          {progress.length > 0 ? (
-            <TitledPanel
-              title="Live now"
-              tone="attention"
-              trailing={`${progress.length} ${progress.length === 1 ? 'job' : 'jobs'}`}
-            >
-              {progress.map((entry, index) => (
-                <Fragment key={entry.jobId}>
-                  {index > 0 ? <Divider /> : null}
-                  <JobProgressRow progress={entry} workItemTitle={titleOf(entry.workItemId)} />
-                </Fragment>
-              ))}
-            </TitledPanel>
-          ) : null}
-
-          <TitledPanel
-            title="Work items"
-            trailing={
-              instance.lastSyncedAt
-                ? `synced ${relativeTime(instance.lastSyncedAt, now)}`
-                : undefined
-            }
-          >
-            {openGroups.length === 0 && historyGroups.length === 0 ? (
-              <EmptyState
-                compact
-                title="Nothing queued."
-                hint="Add a work item below, or use `wexla add` on the host."
-              />
-            ) : (
-              <>
-                {openGroups.length > 0 ? (
-                  openGroups.map(renderGroup)
-                ) : (
-                  <EmptyState compact title="No open work." hint="History holds finished items." />
-                )}
-                {historyCount > 0 ? (
-                  <Pressable
-                    accessibilityRole="button"
-                    accessibilityState={{ expanded: historyOpen }}
-                    onPress={() => setHistoryOpen((open) => !open)}
-                    style={styles.historyToggle}
-                  >
-                    <Text style={styles.historyLabel}>
-                      {historyOpen ? 'Hide history ▴' : `History · ${historyCount} ▾`}
-                    </Text>
-                  </Pressable>
+                {!controls.available ? (
+                  <Text style={styles.note}>
+                    {`Commands need a connected, online bridge${reason ? ` · ${reason}` : ''}`}
+                  </Text>
                 ) : null}
-                {historyOpen ? historyGroups.map(renderGroup) : null}
-              </>
-            )}
-          </TitledPanel>
-        </ScrollView>
+              </TitledPanel>
+
+              {freshFailure !== null ? (
+                <TitledPanel
+                  title={`Failure · ${relativeTime(freshFailure.at, now)}`}
+                  tone="danger"
+                >
+                  <Text style={styles.failure}>
+                    {freshFailure.workItemId !== null ? `WI#${freshFailure.workItemId} — ` : ''}
+                    {freshFailure.summary}
+                  </Text>
+                </TitledPanel>
+              ) : null}
+
+              {progress.length > 0 ? (
+                <TitledPanel
+                  title="Live now"
+                  tone="attention"
+                  trailing={`${progress.length} ${progress.length === 1 ? 'job' : 'jobs'}`}
+                >
+                  {progress.map((entry, index) => (
+                    <Fragment key={entry.jobId}>
+                      {index > 0 ? <Divider /> : null}
+                      <JobProgressRow progress={entry} workItemTitle={titleOf(entry.workItemId)} />
+                    </Fragment>
+                  ))}
+                </TitledPanel>
+              ) : null}
+
+              <WorkListTop
+                title="Work items"
+                trailing={
+                  instance.lastSyncedAt
+                    ? `synced ${relativeTime(instance.lastSyncedAt, now)}`
+                    : undefined
+                }
+              />
+            </View>
+          }
+          ListFooterComponent={WorkListBottom}
+          ListFooterComponentStyle={styles.footer}
+        />
 
         <View style={styles.pinned}>
           {!controls.available ? (
@@ -571,6 +553,7 @@ export function InstanceDashboardView({
                   label="Cancel"
                   variant="outline"
                   compact
+                  disabled={command === confirmation.kind}
                   onPress={() => setPending(null)}
                 />
                 <ActionButton
@@ -627,7 +610,9 @@ export function InstanceDashboardView({
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  column: { padding: spacing.lg, gap: spacing.lg },
+  list: { padding: spacing.lg },
+  column: { gap: spacing.lg },
+  footer: { marginBottom: spacing.lg },
   placeholders: { gap: spacing.md, paddingTop: spacing.md },
   notFound: { flex: 1, gap: spacing.md, justifyContent: 'center' },
   grid: { gap: spacing.sm },
@@ -635,17 +620,6 @@ const styles = StyleSheet.create({
   gridFiller: { flexGrow: 1, flexBasis: 0 },
   note: { marginTop: spacing.sm, fontSize: 12, color: colors.textMuted },
   failure: { fontSize: 14, color: colors.text },
-  group: { gap: 2, marginBottom: spacing.sm },
-  groupHeader: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: spacing.sm,
-    marginTop: spacing.xs,
-  },
-  groupCount: { fontSize: 11, color: colors.textFaint, fontWeight: '600' },
-  hairline: { flex: 1, height: StyleSheet.hairlineWidth, backgroundColor: colors.border },
-  historyToggle: { minHeight: 44, justifyContent: 'center' },
-  historyLabel: { fontSize: 13, fontWeight: '600', color: colors.textMuted },
   pinned: {
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: colors.border,
@@ -654,7 +628,7 @@ const styles = StyleSheet.create({
     paddingVertical: spacing.sm,
     gap: spacing.sm,
   },
-  unavailable: { fontSize: 12, color: colors.textMuted, fontFamily: undefined },
+  unavailable: { fontSize: 12, color: colors.textMuted },
   strip: {
     borderWidth: 1,
     borderColor: colors.accent,

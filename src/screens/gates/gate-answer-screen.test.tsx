@@ -199,25 +199,39 @@ describe('what each gate sends', () => {
   });
 
   it.each([
-    ['Answer', QUESTION, 'NEEDS ANSWER', 'YOUR ANSWER', 'Type a response'],
-    ['Plan', PLAN, 'NEEDS PLAN APPROVAL', 'FEEDBACK · OPTIONAL', 'Why approve or reject?'],
+    ['Answer', QUESTION, 'NEEDS ANSWER', 'YOUR ANSWER', 'Type a response', 'FREE-FORM TEXT'],
+    ['Plan', PLAN, 'NEEDS PLAN APPROVAL', 'FEEDBACK · OPTIONAL', 'Why approve or reject?', null],
     [
       'Review',
       REVIEW,
       'NEEDS REVIEW',
       'REVIEWER NOTE · OPTIONAL FOR APPROVE',
       'Why approve or reject?',
+      null,
     ],
   ])(
-    'titles the %s view with its badge, panel and placeholder',
-    async (_title, gate, badge, panel, hint) => {
+    'titles the %s view with its badge, panel, placeholder and response type',
+    async (_title, gate, badge, panel, hint, responseType) => {
       await setup({ gate });
       expect(screen.getByText(badge)).toBeOnTheScreen();
       expect(screen.getByText('laptop · job #501')).toBeOnTheScreen();
       expect(screen.getByText(panel)).toBeOnTheScreen();
       expect(screen.getByPlaceholderText(hint)).toBeOnTheScreen();
+      if (responseType === null) {
+        expect(screen.queryByText('Response type')).not.toBeOnTheScreen();
+      } else {
+        expect(screen.getByText('Response type')).toBeOnTheScreen();
+        expect(screen.getByText(responseType)).toBeOnTheScreen();
+      }
     },
   );
+
+  it('a question with choices reads "Select one" and "Choose an action"', async () => {
+    await setup({ gate: { ...QUESTION, choices: ['a', 'b'] } });
+    expect(screen.getByText('SELECT ONE')).toBeOnTheScreen();
+    expect(screen.getByText('CHOOSE AN ACTION')).toBeOnTheScreen();
+    expect(screen.queryByLabelText('Gate response')).not.toBeOnTheScreen();
+  });
 });
 
 describe('after an accepted answer', () => {
@@ -357,10 +371,32 @@ describe('refusals stay on the screen', () => {
     expect(transport.commands).toHaveLength(0);
   });
 
-  it('without a transport it says controls are unavailable', async () => {
-    await setup({ gate: PLAN, withTransport: false });
-    fireEvent.press(button('Approve'));
-    expect(screen.getByText('Controls unavailable.')).toBeOnTheScreen();
+  it.each([
+    ['a plan', PLAN, 'Approve', 'Controls unavailable.'],
+    ['a push', PUSH, 'Decline', 'Deploy unavailable.'],
+  ])('%s without a transport, on %s, reads "%s"', async (_name, gate, press, message) => {
+    await setup({ gate, withTransport: false });
+    fireEvent.press(button(press));
+    expect(screen.getByText(message)).toBeOnTheScreen();
+    expect(toasts()).toEqual([]);
+  });
+
+  it('an answer typed before the gate turned into a choice is refused', async () => {
+    const { transport } = await setup();
+    fireEvent.changeText(screen.getByLabelText('Gate response'), 'Postgres');
+    act(() => {
+      useInstances.getState().upsertInstance(
+        fakeInstance({
+          gates: [{ ...QUESTION, choices: ['use_sqlite', 'use_postgres'] }],
+          lastSyncedAt: '2024-05-01T10:00:00.000Z',
+        }),
+      );
+    });
+    fireEvent.press(button('Send answer'));
+    expect(
+      screen.getByText('Choose one of the advertised actions before submitting.'),
+    ).toBeOnTheScreen();
+    expect(transport.commands).toHaveLength(0);
   });
 
   it('while reconnecting the actions are disabled and the line says why', async () => {
@@ -620,6 +656,13 @@ describe('a gate that is not held', () => {
     await act(async () => finish());
     await flush();
     expect(screen.getByText('Gate already resolved.')).toBeOnTheScreen();
+  });
+
+  it('while connecting to an instance not yet synced shows placeholders', async () => {
+    const reconcile = jest.fn((_id?: string) => Promise.resolve());
+    await setup({ jobId: '999', connection: 'connecting', reconcile });
+    expect(screen.getAllByLabelText('Loading')).toHaveLength(2);
+    expect(screen.queryByText('Gate already resolved.')).not.toBeOnTheScreen();
   });
 
   it('while disconnected reads "Gate not available." without a retry', async () => {

@@ -130,6 +130,24 @@ describe('filters', () => {
     expect(titles()).toHaveLength(4);
   });
 
+  it('stays on a filter whose gate came back before the switch to "All"', async () => {
+    await setup();
+    fireEvent.press(chip('Deploys 1'));
+    const push = ALPHA.gates[2]!;
+    act(() => useInstances.getState().clearGate('alpha', 3));
+    act(() => {
+      useInstances.getState().upsertInstance({
+        ...ALPHA,
+        gates: [...ALPHA.gates.slice(0, 2), { ...push, job_id: 30, title: 'Alpha push' }],
+      });
+    });
+    await act(async () => {
+      jest.advanceTimersByTime(20);
+    });
+    expect(chip('Deploys 1')).toBeSelected();
+    expect(titles()).toEqual(['Alpha push']);
+  });
+
   it('counts every gate in the caption, whatever the filter', async () => {
     await setup();
     expect(screen.getByText('5 items need a response.')).toBeOnTheScreen();
@@ -176,6 +194,27 @@ describe('grouping', () => {
   it('offers no switch for a single instance', async () => {
     await setup({ instances: [ALPHA] });
     expect(screen.queryByRole('button', { name: 'By instance' })).not.toBeOnTheScreen();
+  });
+
+  it('goes back to the single sorted list when only one instance is left', async () => {
+    await setup({ instances: [ALPHA, BETA] });
+    fireEvent.press(grouping('By instance'));
+    act(() => useInstances.getState().removeInstance('beta'));
+    expect(screen.queryByRole('button', { name: 'By instance' })).not.toBeOnTheScreen();
+    expect(screen.queryByText('ALPHA')).not.toBeOnTheScreen();
+    expect(titles()).toEqual(['Alpha plan', 'Alpha question', 'Alpha push']);
+  });
+
+  it('a card follows its own gate', async () => {
+    await setup({ instances: [ALPHA, BETA] });
+    act(() => {
+      useInstances.getState().upsertInstance({
+        ...BETA,
+        gates: [{ ...BETA.gates[0]!, title: 'Beta review, again' }, BETA.gates[1]!],
+      });
+    });
+    expect(screen.getByText('Beta review, again')).toBeOnTheScreen();
+    expect(screen.getByText('Alpha plan')).toBeOnTheScreen();
   });
 
   it('opens the gate answer screen of a card', async () => {

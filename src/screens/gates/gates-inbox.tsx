@@ -1,5 +1,5 @@
 import { useRouter } from 'expo-router';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, RefreshControl, SectionList, StyleSheet, Text, View } from 'react-native';
 
 import { errorMessage, parseTimestamp } from '../../fleet/format';
@@ -81,6 +81,31 @@ export function inboxSections(
 
 export type GatesInboxController = Pick<TransportController, 'refresh'>;
 
+type InboxRowProps = {
+  instanceId: string;
+  jobId: number;
+  onOpen: (instanceId: string, jobId: number) => void;
+};
+
+/** A card that reads its own gate, so that an event on another gate leaves it alone. */
+const InboxRow = memo(function InboxRow({ instanceId, jobId, onOpen }: InboxRowProps) {
+  const gate = useInstances((state) =>
+    state.getInstance(instanceId)?.gates.find((candidate) => candidate.job_id === jobId),
+  );
+  const label = useInstances((state) => state.getInstance(instanceId)?.label);
+  const onPress = useCallback(() => onOpen(instanceId, jobId), [onOpen, instanceId, jobId]);
+  if (gate === undefined || label === undefined) return null;
+  return <GateCard gate={gate} instanceLabel={label} onPress={onPress} />;
+});
+
+function inboxKey(item: InboxItem): string {
+  return `${item.instanceId}:${item.gate.job_id}`;
+}
+
+function InboxSeparator() {
+  return <View style={styles.separator} />;
+}
+
 /** The route's screen: every open gate of the fleet. */
 export function GatesScreen() {
   const controller = useTransportController();
@@ -92,7 +117,9 @@ export function GatesInboxView({ controller }: { controller: GatesInboxControlle
   const instances = useInstances((state) => state.instances);
   const connected = useConnection((state) => state.state === 'open');
   const [filter, setFilter] = useState<GateFilterKey>('all');
-  const [grouped, setGrouped] = useState(false);
+  const [groupedChoice, setGrouped] = useState(false);
+  // The switch shows only for more than one instance, and so does its grouping.
+  const grouped = groupedChoice && instances.length > 1;
   const [refreshing, setRefreshing] = useState(false);
   const [refreshError, setRefreshError] = useState<string | null>(null);
   const refreshLatch = useRef(false);
@@ -119,6 +146,17 @@ export function GatesInboxView({ controller }: { controller: GatesInboxControlle
     const frame = requestAnimationFrame(() => setFilter('all'));
     return () => cancelAnimationFrame(frame);
   }, [filter, keptCount]);
+
+  const openGate = useCallback(
+    (instanceId: string, jobId: number) => router.push(instanceGateHref(instanceId, jobId)),
+    [router],
+  );
+  const renderItem = useCallback(
+    ({ item }: { item: InboxItem }) => (
+      <InboxRow instanceId={item.instanceId} jobId={item.gate.job_id} onOpen={openGate} />
+    ),
+    [openGate],
+  );
 
   const onRefresh = async () => {
     if (refreshLatch.current) return;
@@ -230,21 +268,15 @@ export function GatesInboxView({ controller }: { controller: GatesInboxControlle
         style={styles.list}
         contentContainerStyle={[styles.listContent, keptCount === 0 && styles.listEmpty]}
         sections={sections}
-        keyExtractor={(item) => `${item.instanceId}:${item.gate.job_id}`}
+        keyExtractor={inboxKey}
         stickySectionHeadersEnabled={false}
         renderSectionHeader={({ section }) =>
           section.title !== null ? (
             <TitledRule title={section.title} trailing={String(section.data.length)} />
           ) : null
         }
-        renderItem={({ item }) => (
-          <GateCard
-            gate={item.gate}
-            instanceLabel={item.instanceLabel}
-            onPress={() => router.push(instanceGateHref(item.instanceId, item.gate.job_id))}
-          />
-        )}
-        ItemSeparatorComponent={Separator}
+        renderItem={renderItem}
+        ItemSeparatorComponent={InboxSeparator}
         ListEmptyComponent={empty}
         refreshControl={
           <RefreshControl
@@ -256,10 +288,6 @@ export function GatesInboxView({ controller }: { controller: GatesInboxControlle
       />
     </Screen>
   );
-}
-
-function Separator() {
-  return <View style={styles.separator} />;
 }
 
 const styles = StyleSheet.create({
