@@ -21,9 +21,13 @@ before(async () => {
 
 after(() => relay.close());
 
-async function waitFor(check: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
+async function waitFor(
+  check: () => boolean | Promise<boolean>,
+  what: string,
+  timeoutMs = 10_000,
+): Promise<void> {
   const deadline = Date.now() + timeoutMs;
-  while (!check()) {
+  while (!(await check())) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
@@ -95,6 +99,12 @@ test('pairs a signed-out phone with the terminal link, manages the repositories,
 
     await page.getByRole('button', { name: 'Sign out' }).click();
     await page.getByText('Sign out of this device?').waitFor();
+    // The confirmation grows below the button it replaces; its buttons are scrolled into view.
+    await waitFor(async () => {
+      const box = await page.getByRole('button', { name: 'Sign out', exact: true }).boundingBox();
+      const viewport = page.viewportSize();
+      return box !== null && viewport !== null && box.y + box.height <= viewport.height - 48;
+    }, 'sign-out confirmation in view');
     await step('sign-out-confirmation');
     await page.getByRole('button', { name: 'Sign out', exact: true }).click();
     await page

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import type { ReactNode, Ref } from 'react';
 import { ScrollView, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { SafeAreaView, type Edge } from 'react-native-safe-area-context';
 
@@ -12,6 +12,8 @@ export type ScreenProps = {
   safeBottom?: boolean;
   keyboardAware?: boolean;
   style?: StyleProp<ViewStyle>;
+  /** The scroll view of a scrolling screen that is not keyboard-aware. */
+  scrollRef?: Ref<ScrollView>;
   children?: ReactNode;
 };
 
@@ -23,6 +25,7 @@ export function Screen({
   safeBottom = false,
   keyboardAware = false,
   style,
+  scrollRef,
   children,
 }: ScreenProps) {
   const edges: Edge[] = ['left', 'right'];
@@ -40,6 +43,7 @@ export function Screen({
   } else if (scroll) {
     body = (
       <ScrollView
+        ref={scrollRef}
         keyboardShouldPersistTaps="handled"
         keyboardDismissMode="none"
         contentContainerStyle={[contentStyle, styles.scrollContent]}

@@ -1,6 +1,6 @@
 import { useRouter } from 'expo-router';
-import { memo, useCallback, useState } from 'react';
-import { Platform, Pressable, StyleSheet, Switch, Text, View } from 'react-native';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { Platform, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 
 import type { Instance } from '../../fleet/instance';
 import { useInstances } from '../../fleet/instances-store';
@@ -78,9 +78,16 @@ export function SettingsScreen({ deps = defaultSettingsDeps, about }: SettingsSc
   const onSignedOut = useCallback(() => router.replace(SIGN_IN_HREF), [router]);
   const actions = useSettingsActions({ deps, turnPushOff, onSignedOut });
   const { confirmation, setConfirmation, signingOut } = actions;
+  const scrollRef = useRef<ScrollView>(null);
+  const signOutOpen = confirmation?.kind === 'sign_out';
+  useEffect(() => {
+    // The confirmation is taller than the button it replaces at the very end of
+    // the page: bring its buttons into view.
+    if (signOutOpen) scrollRef.current?.scrollToEnd({ animated: true });
+  }, [signOutOpen]);
 
   return (
-    <Screen scroll>
+    <Screen scroll scrollRef={scrollRef}>
       <View style={styles.body}>
         <Text accessibilityRole="header" style={type.title}>
           Settings
@@ -90,7 +97,7 @@ export function SettingsScreen({ deps = defaultSettingsDeps, about }: SettingsSc
         <RepositoriesSection actions={actions} onPair={() => router.push(PAIR_HREF)} />
         <NotificationsSection actions={actions} deps={deps} />
         <AboutSection deps={deps} facts={facts} />
-        {confirmation?.kind === 'sign_out' ? (
+        {signOutOpen ? (
           <DestructiveConfirmation
             title="Sign out of this device?"
             body={SIGN_OUT_BODY}
