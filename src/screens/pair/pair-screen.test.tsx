@@ -419,6 +419,27 @@ describe('PairScreen waiting for the terminal', () => {
     expect(mockRouter.replace).not.toHaveBeenCalled();
   });
 
+  it('offers no cancel once the terminal has confirmed and the phone is signing in', async () => {
+    const deps = fakeDeps([consumed()]);
+    const signIn = useAuth.getState().signIn;
+    let stored: () => void = () => undefined;
+    useAuth.setState({
+      signIn: (...args) =>
+        new Promise<void>((resolve) => (stored = resolve)).then(() => signIn(...args)),
+    });
+    await renderPair({ deps });
+    await enterToken(TOKEN);
+    const cancel = screen.getByRole('button', { name: 'Cancel' });
+    expect(cancel).toBeDisabled();
+    fireEvent.press(cancel);
+    await act(async () => stored());
+
+    expect(screen.queryByText(PAIR_CANCELED_ON_PHONE_MESSAGE)).toBeNull();
+    expect(useAuth.getState().token).toBe('new-access');
+    expect(mockRouter.replace).toHaveBeenCalledWith('/(main)');
+    useAuth.setState({ signIn });
+  });
+
   it('keeps polling with the code shown when storing the credential fails, and completes later', async () => {
     const deps = fakeDeps([consumed(), consumed()]);
     const signIn = useAuth.getState().signIn;

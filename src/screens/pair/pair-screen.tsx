@@ -68,7 +68,11 @@ export function PairScreen({ signedIn, link = {}, deps = defaultPairDeps }: Pair
           {signedIn ? 'Pair an instance' : 'Restore repository access'}
         </Text>
         {flow.mode === 'awaiting_confirmation' && flow.confirmationCode !== null ? (
-          <AwaitingConfirmation code={flow.confirmationCode} onCancel={flow.cancelWaiting} />
+          <AwaitingConfirmation
+            code={flow.confirmationCode}
+            busy={flow.busy}
+            onCancel={flow.cancelWaiting}
+          />
         ) : flow.mode === 'confirm_account_switch' && flow.pendingSwitch !== null ? (
           <AccountSwitch flow={flow} />
         ) : (
@@ -84,7 +88,15 @@ export function PairScreen({ signedIn, link = {}, deps = defaultPairDeps }: Pair
   );
 }
 
-function AwaitingConfirmation({ code, onCancel }: { code: string; onCancel: () => void }) {
+function AwaitingConfirmation({
+  code,
+  busy,
+  onCancel,
+}: {
+  code: string;
+  busy: boolean;
+  onCancel: () => void;
+}) {
   return (
     <View style={styles.section}>
       <TitledPanel title="Confirmation code" tone="attention">
@@ -99,7 +111,7 @@ function AwaitingConfirmation({ code, onCancel }: { code: string; onCancel: () =
         <ActivityIndicator color={colors.accent} />
         <Text style={type.caption}>Waiting for the terminal to confirm…</Text>
       </View>
-      <ActionButton label="Cancel" variant="outline" onPress={onCancel} />
+      <ActionButton label="Cancel" variant="outline" disabled={busy} onPress={onCancel} />
     </View>
   );
 }

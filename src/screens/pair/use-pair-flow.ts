@@ -333,6 +333,8 @@ export function usePairFlow(options: PairFlowOptions): PairFlow {
   }, []);
 
   const cancelWaiting = useCallback(() => {
+    // The terminal has confirmed and the phone is signing in: too late to cancel.
+    if (completionRunning.current) return;
     resetToChoose();
     setError(PAIR_CANCELED_ON_PHONE_MESSAGE);
   }, [resetToChoose]);
