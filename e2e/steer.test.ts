@@ -153,6 +153,11 @@ test('steers an instance: queues a task, starts a run and answers its gates', as
     await page.getByText('Push wexla/wi-7 to origin?').click();
     await page.getByText('REMOTE DEPLOYMENT').waitFor();
     await step('push');
+    // Deploying names the exact destination first; declining needs no second tap.
+    await page.getByRole('button', { name: 'Review deployment destination' }).click();
+    await page.getByText('Deploy job #9002 to origin/wexla/wi-7?').waitFor();
+    await page.getByRole('button', { name: 'Confirm deploy to origin/wexla/wi-7' }).waitFor();
+    await step('push-confirm');
     await page.getByRole('button', { name: 'Decline' }).click();
     await page.getByText('Declined', { exact: true }).waitFor();
     const declined = await push;
