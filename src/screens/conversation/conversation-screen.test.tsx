@@ -12,6 +12,7 @@ import { FakeTransport, settlePromises } from '../../test/transport-test-kit';
 import {
   wireAgentMessage,
   wireGateEntry,
+  wireJobMarker,
   wireOperatorMessage,
   wireToolGroup,
 } from '../../test/wire-fixtures';
@@ -287,6 +288,29 @@ describe('WorkItemConversationView', () => {
     expect(screen.getByText('to atlas warm #41 ▾')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Show all jobs' }));
     expect(screen.getByText('to atlas warm #41 ▾')).toBeTruthy();
+  });
+
+  it.each([
+    ['one job', [fakeJob({ id: 70, workItemId: ITEM })], [], false],
+    [
+      'a human input job beside one other',
+      [
+        fakeJob({ id: 70, workItemId: ITEM }),
+        fakeJob({ id: 71, workItemId: ITEM, jobType: 'human_input' }),
+      ],
+      [],
+      false,
+    ],
+    [
+      'a job marker naming another job',
+      [fakeJob({ id: 70, workItemId: ITEM })],
+      [wireJobMarker({ ...at(1, 'm1'), job_id: 69, job_type: 'plan' })],
+      true,
+    ],
+  ])('shows the job filter only for more than one job: %s', async (_, jobs, entries, shown) => {
+    const transport = await setup({ instance: instanceWith(jobs) });
+    await answer(transport, 'work_item.conversation', page([...entries, said(2)]));
+    expect(screen.queryByRole('button', { name: 'Show all jobs' }) !== null).toBe(shown);
   });
 
   it('waits for the connection while disconnected', async () => {
