@@ -250,6 +250,25 @@ describe('useAndroidUpdates install', () => {
     expect(relay.releases.downloads).toEqual([]);
   });
 
+  it('ends in error when the installer does not open, and a retry only verifies the kept file', async () => {
+    jest
+      .mocked(IntentLauncher.startActivityAsync)
+      .mockRejectedValueOnce(new Error('No activity found to handle the intent'));
+    const store = storeFor();
+    await store.getState().check();
+    await store.getState().install();
+    expect(store.getState()).toMatchObject({
+      status: 'error',
+      downloadPercent: null,
+      error: 'No activity found to handle the intent',
+    });
+
+    await store.getState().install();
+    expect(relay.releases.downloads).toEqual([null]);
+    expect(store.getState()).toMatchObject({ status: 'available', error: null });
+    expect(IntentLauncher.startActivityAsync).toHaveBeenCalledTimes(2);
+  });
+
   it('does nothing without a release', async () => {
     const store = storeFor();
     await store.getState().install();
