@@ -441,6 +441,45 @@ describe('SettingsScreen sign-out', () => {
   });
 });
 
+describe('SettingsScreen sign-out failures', () => {
+  const signOut = useAuth.getState().signOut;
+  afterEach(() => useAuth.setState({ signOut }));
+
+  it.each<[string, (deps: Fakes) => void, string]>([
+    [
+      'the remembered repositories cannot be cleared',
+      (deps) => {
+        deps.clearRepositories = jest.fn(async () => {
+          throw new Error('disk full');
+        });
+      },
+      '[settings] recovery/roster cleanup failed: disk full',
+    ],
+    [
+      'the credential cannot be deleted',
+      () => {
+        useAuth.setState({
+          signOut: async () => {
+            throw new Error('keystore locked');
+          },
+        });
+      },
+      '[settings] credential cleanup failed: keystore locked',
+    ],
+  ])('logs it when %s and still lands on sign-in', async (_case, arrange, warning) => {
+    const deps = fakeDeps();
+    arrange(deps);
+    await renderSettings(deps);
+    fireEvent.press(screen.getByRole('button', { name: 'Sign out' }));
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Sign out' }));
+    });
+    expect(warnings).toEqual([warning]);
+    expect(useInstances.getState().instances).toEqual([]);
+    expect(mockRouter.replace).toHaveBeenCalledWith('/(auth)/sign-in');
+  });
+});
+
 describe('SettingsScreen notifications and updates', () => {
   it('switches push and retries its setup with the access token', async () => {
     await renderSettings(fakeDeps());
