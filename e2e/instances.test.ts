@@ -60,8 +60,6 @@ test('signs in with the demo code and follows the fleet through drops and a brid
     await page.getByRole('button', { name: 'Restore repositories' }).click();
     await page.getByText(/^Restore failed: /).waitFor();
     await step('wrong-code');
-    // The relay's refusal is the one failed request of the journey, and the
-    // browser reports it on its console as well.
     // The relay's refusal is the one failed request of the journey; the
     // browser reports it on its console as well.
     assert.deepEqual(errors.splice(0), [
@@ -91,6 +89,8 @@ test('signs in with the demo code and follows the fleet through drops and a brid
     const gatesTab = page.getByRole('tab', { name: /Gates$/ });
     assert.equal(openGateTotal(), 2);
     await gatesTab.getByText(String(openGateTotal()), { exact: true }).waitFor({ timeout: 15_000 });
+    // The badge fades in; the screenshot should show it.
+    await page.waitForTimeout(400);
     await step('fleet');
     // Cards and rows with their own buttons are no focus stop around them.
     const focusStopsAroundButtons = await page
@@ -136,6 +136,19 @@ test('a deep link to an instance without a session lands on sign-in', async () =
     await page.getByLabel('Recovery code').waitFor({ timeout: 20_000 });
     assert.equal(new URL(page.url()).pathname, '/sign-in');
     await step('deep-link-sign-in');
+    assert.deepEqual(errors, []);
+  });
+});
+
+test('a path that leads nowhere shows the app own not-found screen, which leads back in', async () => {
+  await suite.withPage('instances-not-found', async ({ page, baseUrl, errors, step }) => {
+    await page.goto(`${baseUrl}/no/such/screen`, { waitUntil: 'load' });
+    await page.getByText('Nothing here', { exact: true }).waitFor({ timeout: 20_000 });
+    await step('not-found');
+    // Without a session "back to Instances" ends on the sign-in screen.
+    await page.getByRole('button', { name: 'Back to Instances' }).click();
+    await page.getByLabel('Recovery code').waitFor();
+    assert.equal(new URL(page.url()).pathname, '/sign-in');
     assert.deepEqual(errors, []);
   });
 });

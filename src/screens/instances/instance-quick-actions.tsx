@@ -51,7 +51,11 @@ const styles = StyleSheet.create({
   },
   button: { flex: 1, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
   pressed: { opacity: 0.6 },
-  divider: { width: StyleSheet.hairlineWidth, backgroundColor: colors.border, marginVertical: 10 },
+  divider: {
+    width: StyleSheet.hairlineWidth,
+    backgroundColor: colors.border,
+    marginVertical: spacing.sm,
+  },
   add: { fontSize: 14, fontWeight: '700', color: colors.accent },
   controls: { fontSize: 12, fontWeight: '700', letterSpacing: 0.8, color: colors.textMuted },
 });

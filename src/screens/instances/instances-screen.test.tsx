@@ -1,12 +1,17 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
+import type { Instance } from '../../fleet/instance';
+import { createInstancesStore } from '../../fleet/instances-store';
 import { fakeGate, fakeInstance, fakeJobProgress, fakeWorkItem } from '../../test/fixtures';
 import type { ConnectionState } from '../../transport';
 import { useConnection } from '../../transport';
-import { Skeleton } from '../../ui';
+import { StyleSheet } from 'react-native';
+
+import { Skeleton, colors } from '../../ui';
 import { InstancesView, LAST_KNOWN_BANNER, type InstancesViewProps } from './instances-screen';
 
 const NOW = Date.parse('2026-05-01T10:00:00.000Z');
+const ago = (ms: number) => new Date(NOW - ms).toISOString();
 
 function deferred() {
   let resolve!: () => void;
@@ -18,9 +23,15 @@ function deferred() {
   return { promise, resolve, reject };
 }
 
-function renderView(overrides: Partial<InstancesViewProps> = {}) {
+type ViewOptions = Partial<Omit<InstancesViewProps, 'store'>> & {
+  instances?: readonly Instance[];
+};
+
+function renderView({ instances = [], ...overrides }: ViewOptions = {}) {
+  const store = createInstancesStore();
+  store.getState().setInstances(instances);
   const props: InstancesViewProps = {
-    instances: [],
+    store,
     connectionState: 'open',
     activeKind: 'relay',
     refresh: jest.fn(() => Promise.resolve()),
@@ -30,7 +41,7 @@ function renderView(overrides: Partial<InstancesViewProps> = {}) {
     ...overrides,
   };
   const view = render(<InstancesView {...props} />);
-  return { ...view, props };
+  return { ...view, props, store };
 }
 
 const busy = fakeInstance({
@@ -46,6 +57,19 @@ const busy = fakeInstance({
 });
 const quiet = fakeInstance({ id: 'quiet', label: 'docs' });
 const gone = fakeInstance({ id: 'gone', label: 'ml-pipeline', online: false });
+
+/** The border colour of the card around `text`, or null outside a card. */
+function borderOf(text: string): string | null {
+  let node = screen.getByText(text).parent;
+  while (node !== null) {
+    const style = typeof node.type === 'string' ? StyleSheet.flatten(node.props.style) : null;
+    if (style?.borderColor !== undefined && style.borderWidth === 1) {
+      return String(style.borderColor);
+    }
+    node = node.parent;
+  }
+  return null;
+}
 
 beforeEach(() => {
   jest.useFakeTimers({ now: NOW });
@@ -131,6 +155,66 @@ describe('fleet list', () => {
     expect(props.onPair).toHaveBeenCalledTimes(1);
   });
 
+  it('redraws only the row of the instance an event changed', () => {
+    const docs = fakeInstance({ id: 'docs', label: 'docs' });
+    const api = fakeInstance({ id: 'api', label: 'api' });
+    const web = fakeInstance({ id: 'web', label: 'web' });
+    const { store } = renderView({ instances: [docs, api, web] });
+    // A drawn row gives its label's text new props; a row left alone keeps them.
+    const labels = () => ['api', 'docs', 'web'].map((label) => screen.getByText(label).props);
+    const before = labels();
+
+    act(() => store.getState().upsertInstance({ ...api, lastSyncedAt: ago(120_000) }));
+
+    expect(screen.getByText('online via relay · 2m ago')).toBeTruthy();
+    const after = labels();
+    expect(after[0]).not.toBe(before[0]);
+    expect(after[1]).toBe(before[1]);
+    expect(after[2]).toBe(before[2]);
+  });
+
+  it('drops the row of an instance that leaves the fleet', () => {
+    const { store } = renderView({ instances: [quiet, busy] });
+    act(() => store.getState().removeInstance('quiet'));
+    expect(screen.queryByText('docs')).toBeNull();
+    expect(screen.getByText('web-app')).toBeTruthy();
+  });
+
+  it.each([
+    {
+      instance: 'active work and a failure older than 30 minutes',
+      workItems: [fakeWorkItem()],
+      age: 3_600_000,
+      group: 'ACTIVE',
+      border: colors.accent,
+    },
+    {
+      instance: 'only a failure older than 30 minutes',
+      workItems: [],
+      age: 3_600_000,
+      group: 'AVAILABLE',
+      border: null,
+    },
+    {
+      instance: 'only a failure of 10 minutes ago',
+      workItems: [],
+      age: 600_000,
+      group: 'NEEDS ATTENTION',
+      border: colors.accent,
+    },
+  ])('places an instance with $instance under $group', ({ workItems, age, group, border }) => {
+    const failed = fakeInstance({
+      id: 'failed',
+      label: 'flaky',
+      workItems,
+      lastFailure: { jobId: 1, workItemId: null, summary: 'tests failed', at: ago(age) },
+    });
+    renderView({ instances: [failed, gone] });
+    const rules = screen.getAllByText(/^(ACTIVE|NEEDS ATTENTION|AVAILABLE|OFFLINE)$/);
+    expect(rules.map((rule) => rule.props.children)).toEqual([group, 'OFFLINE']);
+    expect(borderOf('flaky')).toBe(border);
+  });
+
   it('shows the fleet band with the sums across instances', () => {
     const other = fakeInstance({
       id: 'other',
@@ -197,6 +281,19 @@ describe('refresh', () => {
     });
     expect(screen.getByText('relay down')).toBeTruthy();
     expect(screen.queryByText(LAST_KNOWN_BANNER)).toBeNull();
+  });
+
+  it('shows the pull spinner while a refresh runs, and a tap meanwhile does nothing', async () => {
+    const run = deferred();
+    const refresh = jest.fn(() => run.promise);
+    const view = renderView({ refresh, instances: [quiet] });
+    const pull = view.UNSAFE_getByProps({ refreshing: false });
+    act(() => pull.props.onRefresh());
+    expect(view.UNSAFE_queryByProps({ refreshing: true })).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Refreshing…' }));
+    expect(refresh).toHaveBeenCalledTimes(1);
+    await act(async () => run.resolve());
+    expect(view.UNSAFE_queryByProps({ refreshing: true })).toBeNull();
   });
 
   it('runs the same refresh when the list is pulled down', async () => {

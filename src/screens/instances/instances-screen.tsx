@@ -1,11 +1,19 @@
 import { useRouter } from 'expo-router';
-import { useCallback, useMemo, useRef, useState } from 'react';
-import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { memo, useCallback, useRef, useState } from 'react';
+import {
+  FlatList,
+  RefreshControl,
+  StyleSheet,
+  Text,
+  View,
+  type ListRenderItemInfo,
+} from 'react-native';
+import { useStore, type StoreApi } from 'zustand';
 
-import { buildFleetItems, type FleetItem } from '../../fleet/fleet-items';
+import { buildFleetItems, type FleetGroupTitle } from '../../fleet/fleet-items';
 import { errorMessage } from '../../fleet/format';
 import type { Instance } from '../../fleet/instance';
-import { useInstances } from '../../fleet/instances-store';
+import { useInstances, type InstancesState } from '../../fleet/instances-store';
 import { instanceDashboardHref } from '../../fleet/route-hrefs';
 import { useNow } from '../../fleet/use-now';
 import { useConnection, useTransportController } from '../../transport';
@@ -20,6 +28,7 @@ import {
   radius,
   spacing,
   type,
+  type StatProps,
 } from '../../ui';
 import { ActionButton } from '../common';
 import { fleetFigures } from './fleet-figures';
@@ -40,8 +49,11 @@ function connectionCaption(state: ConnectionState, active: TransportKind | null)
   return 'Offline';
 }
 
+type FleetStore = Pick<StoreApi<InstancesState>, 'getState' | 'getInitialState' | 'subscribe'>;
+
 export type InstancesViewProps = {
-  instances: readonly Instance[];
+  /** The fleet; each row selects its own record from it. */
+  store: FleetStore;
   connectionState: ConnectionState;
   activeKind: TransportKind | null;
   refresh: () => Promise<void>;
@@ -50,24 +62,95 @@ export type InstancesViewProps = {
   onPair: () => void;
 };
 
+/** A place in the fleet list: a group's rule, or an instance by id. */
+type FleetSlot =
+  | { key: string; kind: 'rule'; title: FleetGroupTitle; trailing: string }
+  | { key: string; kind: 'card' | 'row'; id: string };
+
+function fleetSlots(instances: readonly Instance[], now: number): FleetSlot[] {
+  return buildFleetItems(instances, now).map((item) =>
+    item.kind === 'rule' ? item : { key: item.key, kind: item.kind, id: item.instance.id },
+  );
+}
+
+function sameSlots(a: readonly FleetSlot[], b: readonly FleetSlot[]): boolean {
+  return (
+    a.length === b.length &&
+    a.every((slot, i) => {
+      const other = b[i]!;
+      if (slot.key !== other.key || slot.kind !== other.kind) return false;
+      return slot.kind !== 'rule' || (other.kind === 'rule' && slot.trailing === other.trailing);
+    })
+  );
+}
+
+function sameFigures(a: readonly StatProps[], b: readonly StatProps[]): boolean {
+  return (
+    a.length === b.length &&
+    a.every((stat, i) => stat.value === b[i]!.value && stat.label === b[i]!.label)
+  );
+}
+
+/**
+ * A value derived from the fleet that keeps its identity while it stays equal,
+ * so that an event which changes one record redraws that record's row alone,
+ * not the list around it.
+ */
+function useFleetValue<T>(
+  store: FleetStore,
+  derive: (instances: readonly Instance[]) => T,
+  equal: (a: T, b: T) => boolean,
+): T {
+  const last = useRef<T | null>(null);
+  return useStore(store, (state) => {
+    const next = derive(state.instances);
+    if (last.current !== null && equal(last.current, next)) return last.current;
+    last.current = next;
+    return next;
+  });
+}
+
+const indexes = new WeakMap<readonly Instance[], ReadonlyMap<string, Instance>>();
+
+/** The record of `id`; one index per list, shared by every row. */
+function recordById(instances: readonly Instance[], id: string): Instance | undefined {
+  let index = indexes.get(instances);
+  if (index === undefined) {
+    index = new Map(instances.map((instance) => [instance.id, instance]));
+    indexes.set(instances, index);
+  }
+  return index.get(id);
+}
+
 type FleetEntryProps = {
-  item: FleetItem;
+  store: FleetStore;
+  kind: 'card' | 'row';
+  id: string;
   onOpen: (id: string) => void;
   onAddTask: (id: string) => void;
 };
 
-function FleetEntry({ item, onOpen, onAddTask }: FleetEntryProps) {
-  if (item.kind === 'rule') return <TitledRule title={item.title} trailing={item.trailing} />;
-  const { id } = item.instance;
-  const Entry = item.kind === 'card' ? InstanceCard : InstanceRow;
-  return (
-    <Entry instance={item.instance} onPress={() => onOpen(id)} onAddTask={() => onAddTask(id)} />
-  );
-}
+const FleetEntry = memo(function FleetEntry({
+  store,
+  kind,
+  id,
+  onOpen,
+  onAddTask,
+}: FleetEntryProps) {
+  const instance = useStore(store, (state) => recordById(state.instances, id));
+  const open = useCallback(() => onOpen(id), [onOpen, id]);
+  const addTask = useCallback(() => onAddTask(id), [onAddTask, id]);
+  if (instance === undefined) return null;
+  const Entry = kind === 'card' ? InstanceCard : InstanceRow;
+  return <Entry instance={instance} onPress={open} onAddTask={addTask} />;
+});
+
+const NO_SLOTS: readonly FleetSlot[] = [];
+const slotKey = (slot: FleetSlot) => slot.key;
 
 /** The fleet at a glance: grouped cards and rows, the spend band, the link's state. */
 export function InstancesView({
-  instances,
+  store,
   connectionState,
   activeKind,
   refresh,
@@ -96,12 +179,28 @@ export function InstancesView({
     }
   }, [refresh]);
 
-  const items = useMemo(() => buildFleetItems(instances, now), [instances, now]);
-  const figures = useMemo(() => fleetFigures(instances), [instances]);
+  const slots = useFleetValue(store, (instances) => fleetSlots(instances, now), sameSlots);
+  const figures = useFleetValue(store, fleetFigures, sameFigures);
+  const empty = useStore(store, (state) => state.instances.length === 0);
 
-  const banner =
-    refreshError ?? (connectionState !== 'open' && instances.length > 0 ? LAST_KNOWN_BANNER : null);
-  const loading = LOADING_STATES.has(connectionState) && instances.length === 0;
+  const renderSlot = useCallback(
+    ({ item }: ListRenderItemInfo<FleetSlot>) =>
+      item.kind === 'rule' ? (
+        <TitledRule title={item.title} trailing={item.trailing} />
+      ) : (
+        <FleetEntry
+          store={store}
+          kind={item.kind}
+          id={item.id}
+          onOpen={onOpen}
+          onAddTask={onAddTask}
+        />
+      ),
+    [store, onOpen, onAddTask],
+  );
+
+  const banner = refreshError ?? (connectionState !== 'open' && !empty ? LAST_KNOWN_BANNER : null);
+  const loading = LOADING_STATES.has(connectionState) && empty;
   const unreachable = connectionState === 'error' || connectionState === 'closed';
 
   const header = (
@@ -152,9 +251,9 @@ export function InstancesView({
   return (
     <Screen padded={false}>
       <FlatList
-        data={loading ? [] : items}
-        keyExtractor={(item) => item.key}
-        renderItem={({ item }) => <FleetEntry item={item} onOpen={onOpen} onAddTask={onAddTask} />}
+        data={loading ? NO_SLOTS : slots}
+        keyExtractor={slotKey}
+        renderItem={renderSlot}
         ListHeaderComponent={header}
         ListEmptyComponent={
           loading ? null : unreachable ? (
@@ -187,7 +286,6 @@ export function InstancesView({
 /** The home tab: the fleet from the instances store, kept live by the transport provider. */
 export function InstancesScreen() {
   const router = useRouter();
-  const instances = useInstances((s) => s.instances);
   const connectionState = useConnection((s) => s.state);
   const activeKind = useConnection((s) => s.active);
   const { refresh } = useTransportController();
@@ -199,7 +297,7 @@ export function InstancesScreen() {
   const onPair = useCallback(() => router.push('/pair'), [router]);
   return (
     <InstancesView
-      instances={instances}
+      store={useInstances}
       connectionState={connectionState}
       activeKind={activeKind}
       refresh={refresh}
