@@ -310,7 +310,7 @@ export function InstancesScreen() {
 
 const styles = StyleSheet.create({
   list: { paddingHorizontal: spacing.lg, paddingBottom: spacing.xl, gap: spacing.sm, flexGrow: 1 },
-  header: { paddingTop: spacing.sm, gap: spacing.sm, marginBottom: spacing.xs },
+  header: { paddingTop: spacing.md, gap: spacing.sm, marginBottom: spacing.xs },
   titleRow: { flexDirection: 'row', alignItems: 'flex-start', gap: spacing.sm },
   titleText: { flex: 1, gap: 2 },
   caption: { ...type.caption },
