@@ -1,18 +1,20 @@
 import { formatUsd } from '../fleet/format';
 import type { AgentActivityPayload, BridgeEvent, GateKind, GatePayload } from '../protocol';
-import type { ColorToken } from '../ui/theme';
 import { ascending, spaced } from '../shared/values';
 
 export const FEED_MAX_LINES = 50;
 
 export type FeedGateAction = { jobId: number; label: string };
 
+/** The theme colours a feed line is drawn in, named as the theme names them; the view maps them. */
+export type FeedTone = 'accent' | 'success' | 'danger' | 'textMuted' | 'gate';
+
 /** One line of a feed list. */
 export type FeedEntry = {
   key: string;
   ts: string | null;
   glyph: string;
-  color: ColorToken;
+  color: FeedTone;
   text: string;
   gateAction?: FeedGateAction;
 };
@@ -56,7 +58,7 @@ const SYSTEM_GATE_ACTIONS: Readonly<Record<GateKind, string>> = {
   push: 'Deploy',
 };
 
-function jobColor(status: string): ColorToken {
+function jobColor(status: string): FeedTone {
   if (status === 'succeeded') return 'success';
   if (status === 'failed' || status === 'dead_letter') return 'danger';
   if (status === 'running' || status === 'leased') return 'accent';
@@ -66,7 +68,7 @@ function jobColor(status: string): ColorToken {
 function line(
   event: BridgeEvent,
   glyph: string,
-  color: ColorToken,
+  color: FeedTone,
   text: string,
   gateAction?: FeedGateAction,
 ): FeedEntry {
@@ -155,7 +157,7 @@ function gateFeedbackLine(event: EventOf<'gate_opened'>, gate: GatePayload): Fee
 
 function activityLine(event: EventOf<'agent_activity'>, activity: AgentActivityPayload): FeedEntry {
   const glyph = activity.kind === 'error' ? '!' : activity.kind === 'result' ? '✓' : '›';
-  const color: ColorToken =
+  const color: FeedTone =
     activity.status === 'failed'
       ? 'danger'
       : activity.status === 'succeeded'
@@ -210,7 +212,7 @@ export function toolCallEntries(events: readonly BridgeEvent[]): FeedEntry[] {
     const details = modelCallDetails(activity);
     const name = activity.model || activity.provider || activity.role;
     const glyph = activity.status === 'failed' || activity.status === 'interrupted' ? '!' : '⚙';
-    const color: ColorToken =
+    const color: FeedTone =
       activity.status === 'failed'
         ? 'danger'
         : activity.status === 'succeeded'

@@ -7,7 +7,7 @@ import type { GatePayload, SnapshotPayload } from '../protocol';
 import { fakeEvent, fakeGate } from '../test/fixtures';
 import { FakeTransport, settlePromises } from '../test/transport-test-kit';
 import type { AppStateSource } from '../transport/provider-session';
-import { useReconciledInstances } from '../transport/reconciled-instances-store';
+import { useReconciledInstances } from '../fleet/reconciled-instances-store';
 import { Reconciler } from '../transport/reconciler';
 import { useStaleGateNotificationWithdrawal } from './use-stale-gate-notification-withdrawal';
 
@@ -155,6 +155,7 @@ describe('useStaleGateNotificationWithdrawal', () => {
       transport: () => transport,
       disposed: () => false,
       store: () => useInstances.getState(),
+      onInStep: (id, at) => useReconciledInstances.getState().markReconciled(id, at),
     });
     const run = reconciler.scheduleReconcile('laptop');
     // The snapshot leaves gate 8 out; until the tail has been replayed, nothing is withdrawn.

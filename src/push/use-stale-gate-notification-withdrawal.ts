@@ -10,7 +10,7 @@ import {
 } from '../platform/notifications';
 import { reactNativeAppState } from '../transport/default-session-deps';
 import type { AppStateSource } from '../transport/provider-session';
-import { useReconciledInstances } from '../transport/reconciled-instances-store';
+import { useReconciledInstances } from '../fleet/reconciled-instances-store';
 import {
   gatesClosedBetween,
   type GateRef,

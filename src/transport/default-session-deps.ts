@@ -1,6 +1,7 @@
 import { AppState } from 'react-native';
 
 import { useInstances } from '../fleet/instances-store';
+import { useReconciledInstances } from '../fleet/reconciled-instances-store';
 import {
   completePendingRepositoryRemovals,
   loadPendingRepositoryRemovals,
@@ -57,6 +58,8 @@ export function createDefaultSessionDeps(
       }),
     createLanTransport: (baseUrl, bearer) =>
       new LanTransport({ baseUrl, bearer, autoReconnect: true, WebSocketImpl, timings }),
+    onInStep: (instanceId, startedAt) =>
+      useReconciledInstances.getState().markReconciled(instanceId, startedAt),
     ...overrides,
   };
 }

@@ -94,6 +94,8 @@ export type ProviderSessionDeps = {
   now?: () => number;
   /** The time limit of each reconciliation command; tests shorten it. */
   reconcileCommandTimeoutMs?: number;
+  /** Told when a reconciliation has brought an instance fully in step, and when it began. */
+  onInStep?: (instanceId: string, startedAt: number) => void;
 };
 
 export type SessionAccount = {
@@ -166,6 +168,7 @@ export class ProviderSession {
       store: () => deps.instances.getState(),
       commandTimeoutMs: deps.reconcileCommandTimeoutMs,
       backfillMarks,
+      onInStep: deps.onInStep,
     });
   }
 

@@ -2,7 +2,8 @@ import { createInstancesStore, type InstancesStore } from '../fleet/instances-st
 import { setLogSink } from '../platform/log';
 import { fakeEvent, fakeGate } from '../test/fixtures';
 import { FakeTransport, settlePromises } from '../test/transport-test-kit';
-import { useReconciledInstances } from './reconciled-instances-store';
+import { useReconciledInstances } from '../fleet/reconciled-instances-store';
+import { createDefaultSessionDeps } from './default-session-deps';
 import { Reconciler } from './reconciler';
 import { TransportError } from './transport-error';
 
@@ -125,20 +126,24 @@ describe('the in-step signal of a reconciliation', () => {
     expect(warnings).toEqual(['[transport] reconcile failed for inst-1: late']);
   });
 
-  it('marks the app-wide store by default, never moving a mark back', async () => {
-    const appReconciler = new Reconciler({
+  it('marks nothing of its own when no one listens', async () => {
+    const quiet = new Reconciler({
       transport: () => transport,
       disposed: () => false,
       store: () => store.getState(),
     });
     transport.respond = (command) =>
       command.name === 'state.snapshot' ? { result: snapshot(10) } : { result: lastPage };
-    const before = Date.now();
-    await appReconciler.scheduleReconcile(ID);
+    await quiet.scheduleReconcile(ID);
+    expect(useReconciledInstances.getState().inStepSince.has(ID)).toBe(false);
+  });
 
-    const mark = useReconciledInstances.getState().inStepSince.get(ID);
-    expect(mark).toBeGreaterThanOrEqual(before);
-    useReconciledInstances.getState().markReconciled(ID, before - 1000);
-    expect(useReconciledInstances.getState().inStepSince.get(ID)).toBe(mark);
+  it("the app's session wiring marks the app-wide store, never moving a mark back", () => {
+    const { onInStep } = createDefaultSessionDeps();
+    onInStep?.(ID, 5_000);
+    onInStep?.(ID, 4_000);
+    expect(useReconciledInstances.getState().inStepSince.get(ID)).toBe(5_000);
+    onInStep?.(ID, 6_000);
+    expect(useReconciledInstances.getState().inStepSince.get(ID)).toBe(6_000);
   });
 });

@@ -3,7 +3,6 @@ import type { Instance } from '../fleet/instance';
 import { changesEpochOf, eventEpoch } from '../fleet/instance-reducer';
 import { errorMessage, warn } from '../platform/log';
 import { EventsTailResult, SnapshotPayload, type BridgeEvent } from '../protocol';
-import { useReconciledInstances } from './reconciled-instances-store';
 import { TransportError } from './transport-error';
 import type { Transport } from './transport-types';
 
@@ -127,8 +126,7 @@ export class Reconciler {
     this.store = options.store;
     this.commandTimeoutMs = options.commandTimeoutMs ?? RECONCILE_COMMAND_TIMEOUT_MS;
     this.unfinishedSince = options.backfillMarks ?? new Map();
-    this.onInStep =
-      options.onInStep ?? ((id, at) => useReconciledInstances.getState().markReconciled(id, at));
+    this.onInStep = options.onInStep ?? (() => undefined);
   }
 
   /** Resolves when the reconciliation this request stands for has ended; never fails. */
