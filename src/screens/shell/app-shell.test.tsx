@@ -195,19 +195,16 @@ describe('start-up', () => {
 
   it('with a stored token attempts no restore and hides the indicator within one turn', async () => {
     const h = harness({ stored: STORED_SESSION });
-    const seen: boolean[] = [];
     renderShell(h);
     // Storage answers after a few microtasks; the indicator may show from then for one turn.
     await act(async () => {
       await Promise.resolve();
       await Promise.resolve();
     });
-    seen.push(screen.queryByText(RESTORING_CAPTION) !== null);
     await oneTurn();
     expect(screen.queryByText(RESTORING_CAPTION)).toBeNull();
     expect(await screen.findByText('instances screen')).toBeTruthy();
     expect(h.restore).not.toHaveBeenCalled();
-    expect(seen.length).toBe(1);
   });
 
   it('shows nothing at all until the push preferences have loaded', async () => {

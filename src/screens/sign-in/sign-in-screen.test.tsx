@@ -72,6 +72,42 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
+describe('what the screen says', () => {
+  it.each([
+    'wexla',
+    'Remote control',
+    'RESTORE WITH RECOVERY CODE',
+    'Enter the single-use code saved from Settings. This restores every repository paired to the account.',
+    'PAIR FROM YOUR COMPUTER',
+    'On the machine running Wexla, run:',
+    'wexla serve --pair',
+    'Scan the QR it prints, then type the 4-character code shown here back into the terminal. That mutual handshake signs this phone in and restores every repository already paired to the same account.',
+    'Use this for first-time setup or if no saved recovery code is available. Afterward, create a recovery code in Settings.',
+  ])('shows "%s"', async (text) => {
+    renderSignIn(fakeActions());
+    await settle();
+    expect(screen.getByText(text)).toBeTruthy();
+  });
+
+  it('explains the remembered repositories and what forgetting one does', async () => {
+    const actions = fakeActions({
+      loadKnownRepositories: jest.fn(async () => [{ id: 'r1', label: 'web-app' }]),
+    });
+    renderSignIn(actions);
+    expect(
+      await screen.findByText(
+        'Saved from this installation. Access restores automatically when Android or iOS returns the account credential.',
+      ),
+    ).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Delete web-app' }));
+    expect(
+      screen.getByText(
+        'This removes the saved shortcut from this device. To remove the repository from its account, restore access and use Settings.',
+      ),
+    ).toBeTruthy();
+  });
+});
+
 describe('restore with a recovery code', () => {
   it('sends the code trimmed, signs in, clears the stored code and opens the app', async () => {
     const actions = fakeActions();
@@ -120,6 +156,7 @@ describe('restore with a recovery code', () => {
     fireEvent.press(restoreButton());
     expect(actions.recoverSession).toHaveBeenCalledTimes(1);
     expect(codeInput().props.editable).toBe(false);
+    expect(screen.getByRole('button', { name: 'Pair an instance' })).toBeDisabled();
     await act(async () => answer.resolve(SESSION));
     expect(await screen.findByText('instances screen')).toBeTruthy();
   });
