@@ -102,7 +102,7 @@ test('steers an instance: queues a task, starts a run and answers its gates', as
       .waitFor();
     await step('start-confirmation');
     assert.equal(shop.running, false);
-    await page.getByRole('button', { name: 'Confirm run queue' }).click();
+    await page.getByRole('button', { name: 'Confirm start' }).click();
     await page.getByText('Wexla started').waitFor();
     assert.equal(shop.running, true);
     await step('run-started');

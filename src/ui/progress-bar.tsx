@@ -11,13 +11,20 @@ export type ProgressBarProps = {
   percent?: number | null;
   color?: string;
   height?: number;
+  /** What the bar measures, for assistive technology. */
+  accessibilityLabel?: string;
 };
 
 function clampPercent(percent: number): number {
   return Number.isNaN(percent) ? 0 : Math.min(100, Math.max(0, percent));
 }
 
-export function ProgressBar({ percent, color = colors.accent, height = 4 }: ProgressBarProps) {
+export function ProgressBar({
+  percent,
+  color = colors.accent,
+  height = 4,
+  accessibilityLabel = 'Progress',
+}: ProgressBarProps) {
   const determinate = typeof percent === 'number';
   const clamped = determinate ? clampPercent(percent) : 0;
   const reduced = useReducedMotion();
@@ -50,6 +57,7 @@ export function ProgressBar({ percent, color = colors.accent, height = 4 }: Prog
     <View
       accessible
       accessibilityRole="progressbar"
+      accessibilityLabel={accessibilityLabel}
       accessibilityValue={determinate ? { min: 0, max: 100, now: Math.round(clamped) } : undefined}
       accessibilityState={determinate ? undefined : { busy: true }}
       style={[styles.track, { height }]}

@@ -72,7 +72,7 @@ export function AndroidUpdatePromptView({
           {release.notes !== undefined ? <Text style={type.body}>{release.notes}</Text> : null}
           {status === 'downloading' ? (
             <View style={styles.progress}>
-              <ProgressBar percent={downloadPercent} />
+              <ProgressBar percent={downloadPercent} accessibilityLabel="Download progress" />
               <Text style={type.caption}>
                 {downloadPercent === null
                   ? 'Downloading '

@@ -66,7 +66,8 @@ export function ActionButton({
       ]}
     >
       <View style={styles.content}>
-        {busy ? <ActivityIndicator color={color} size="small" /> : icon?.(color)}
+        {/* The button itself reports that it is busy. */}
+        {busy ? <ActivityIndicator color={color} size="small" aria-hidden /> : icon?.(color)}
         <Text numberOfLines={1} style={[styles.label, compact && styles.compactLabel, { color }]}>
           {label}
         </Text>

@@ -107,7 +107,7 @@ describe('run commands', () => {
       status: IDLE,
       tile: ['Warm ATLAS', 'Stage the repo index'],
       text: 'Warm ATLAS stages the index and starts a run to drain it. Any other queued work starts too and may use provider tokens.',
-      confirm: 'Confirm ATLAS warmup',
+      confirm: 'Confirm warm ATLAS',
       command: 'atlas.warm',
     },
     {
@@ -116,7 +116,7 @@ describe('run commands', () => {
       status: RUNNING,
       tile: ['Warm ATLAS', 'Stage the repo index'],
       text: 'Warm ATLAS stages an incremental index job. The active run will pick it up.',
-      confirm: 'Confirm ATLAS warmup',
+      confirm: 'Confirm warm ATLAS',
       command: 'atlas.warm',
     },
     {
@@ -125,7 +125,7 @@ describe('run commands', () => {
       status: IDLE,
       tile: ['Run queue', 'Start queued work'],
       text: 'Run queue starts queued work. It may use provider tokens and modify the repository.',
-      confirm: 'Confirm run queue',
+      confirm: 'Confirm start',
       command: 'run.start',
     },
     {
@@ -134,7 +134,7 @@ describe('run commands', () => {
       status: STALLED,
       tile: ['Recover run', 'Reclaim stale scheduler lease'],
       text: 'Recover run starts a new scheduler. The bridge reclaims only an expired scheduler lease; a live owner is never displaced.',
-      confirm: 'Confirm run queue',
+      confirm: 'Confirm recover run',
       command: 'run.start',
     },
     {
@@ -183,22 +183,22 @@ describe('run commands', () => {
     const { transport } = await setup();
     fireEvent.press(tile('Run queue', 'Start queued work'));
     fireEvent.press(tile('Run queue', 'Start queued work'));
-    expect(screen.queryByRole('button', { name: 'Confirm run queue' })).not.toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Confirm start' })).not.toBeOnTheScreen();
     fireEvent.press(tile('Warm ATLAS', 'Stage the repo index'));
     fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
-    expect(screen.queryByRole('button', { name: 'Confirm ATLAS warmup' })).not.toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Confirm warm ATLAS' })).not.toBeOnTheScreen();
     expect(transport.commands).toHaveLength(0);
   });
 
   it('keeps the start tile shut while its command is in flight', async () => {
     const { transport } = await setup();
     fireEvent.press(tile('Run queue', 'Start queued work'));
-    fireEvent.press(screen.getByRole('button', { name: 'Confirm run queue' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Confirm start' }));
     fireEvent.press(tile('Run queue', 'Start queued work'));
     await act(async () => transport.commands[0]!.reject(new Error('boom')));
     await flush();
     // The tile was disabled while the command ran, so no strip reopens after it.
-    expect(screen.queryByRole('button', { name: 'Confirm run queue' })).not.toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Confirm start' })).not.toBeOnTheScreen();
   });
 
   it.each([
@@ -207,7 +207,7 @@ describe('run commands', () => {
       IDLE,
       'Run queue',
       'Start queued work',
-      'Confirm run queue',
+      'Confirm start',
       { nope: 1 },
       'run accepted — syncing status',
       'neutral',
@@ -217,7 +217,7 @@ describe('run commands', () => {
       IDLE,
       'Run queue',
       'Start queued work',
-      'Confirm run queue',
+      'Confirm start',
       { started: false, already_running: true },
       'already running — queued work will be picked up',
       'neutral',
@@ -227,7 +227,7 @@ describe('run commands', () => {
       IDLE,
       'Run queue',
       'Start queued work',
-      'Confirm run queue',
+      'Confirm start',
       { started: false, already_starting: true },
       'start already in progress',
       'neutral',
@@ -237,7 +237,7 @@ describe('run commands', () => {
       IDLE,
       'Run queue',
       'Start queued work',
-      'Confirm run queue',
+      'Confirm start',
       { started: true },
       'Wexla started',
       'success',
@@ -247,7 +247,7 @@ describe('run commands', () => {
       STALLED,
       'Recover run',
       'Reclaim stale scheduler lease',
-      'Confirm run queue',
+      'Confirm recover run',
       { started: true },
       'run recovery started',
       'success',
@@ -287,7 +287,7 @@ describe('run commands', () => {
       IDLE,
       'Warm ATLAS',
       'Stage the repo index',
-      'Confirm ATLAS warmup',
+      'Confirm warm ATLAS',
       {},
       'warmup accepted — syncing status',
       'neutral',
@@ -297,7 +297,7 @@ describe('run commands', () => {
       IDLE,
       'Warm ATLAS',
       'Stage the repo index',
-      'Confirm ATLAS warmup',
+      'Confirm warm ATLAS',
       { queued: true, job_id: 4, run: { started: false, already_running: true } },
       'warm queued — active run will pick it up',
       'neutral',
@@ -307,7 +307,7 @@ describe('run commands', () => {
       IDLE,
       'Warm ATLAS',
       'Stage the repo index',
-      'Confirm ATLAS warmup',
+      'Confirm warm ATLAS',
       { queued: true, job_id: 4, run: { started: true } },
       'ATLAS warmup started',
       'success',
@@ -325,14 +325,14 @@ describe('run commands', () => {
   );
 
   it.each([
-    ['run.start', IDLE, 'Run queue', 'Start queued work', 'Confirm run queue', 'start failed'],
+    ['run.start', IDLE, 'Run queue', 'Start queued work', 'Confirm start', 'start failed'],
     ['run.stop', RUNNING, 'Stop run', 'Wind down gracefully', 'Confirm stop run', 'stop failed'],
     [
       'atlas.warm',
       IDLE,
       'Warm ATLAS',
       'Stage the repo index',
-      'Confirm ATLAS warmup',
+      'Confirm warm ATLAS',
       'warmup failed',
     ],
   ] as const)(
@@ -353,7 +353,7 @@ describe('run commands', () => {
     const { transport } = await setup();
     transport.respond = () => ({ result: { started: true } });
     fireEvent.press(tile('Run queue', 'Start queued work'));
-    fireEvent.press(screen.getByRole('button', { name: 'Confirm run queue' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Confirm start' }));
     await flush();
     expect(tile('Start syncing', 'Waiting for bridge status')).toBeDisabled();
     await act(async () => {
@@ -393,12 +393,12 @@ describe('run commands', () => {
   it('with an active run the start tile gives way to Stop run and a pending start shows no strip', async () => {
     await setup();
     fireEvent.press(tile('Run queue', 'Start queued work'));
-    expect(screen.getByRole('button', { name: 'Confirm run queue' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Confirm start' })).toBeOnTheScreen();
     act(() => {
       useInstances.getState().upsertInstance(fakeInstance({ instanceStatus: RUNNING }));
     });
     expect(tile('Stop run', 'Wind down gracefully')).toBeOnTheScreen();
-    expect(screen.queryByRole('button', { name: 'Confirm run queue' })).not.toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Confirm start' })).not.toBeOnTheScreen();
   });
 });
 
@@ -460,7 +460,7 @@ describe('the composer', () => {
     fireEvent.changeText(screen.getByLabelText('New task description'), 'Write docs');
     fireEvent.press(screen.getByRole('button', { name: 'Queue new task' }));
     await flush();
-    expect(screen.getByRole('button', { name: 'Confirm run queue' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Confirm start' })).toBeOnTheScreen();
   });
 });
 
@@ -518,14 +518,14 @@ describe('intents', () => {
   });
 
   it.each([
-    ['start', 'idle', 'Confirm run queue', true],
-    ['start', 'running', 'Confirm run queue', false],
-    ['start', 'starting', 'Confirm run queue', false],
-    ['start', 'unreachable', 'Confirm run queue', false],
+    ['start', 'idle', 'Confirm start', true],
+    ['start', 'running', 'Confirm start', false],
+    ['start', 'starting', 'Confirm start', false],
+    ['start', 'unreachable', 'Confirm start', false],
     ['stop', 'running', 'Confirm stop run', true],
     ['stop', 'idle', 'Confirm stop run', false],
     ['stop', 'unreachable', 'Confirm stop run', false],
-    ['warm', 'idle', 'Confirm ATLAS warmup', false],
+    ['warm', 'idle', 'Confirm warm ATLAS', false],
   ] as const)('"%s" for a %s instance opens "%s": %s', async (intent, phase, confirm, opens) => {
     const instance = {
       idle: fakeInstance({ instanceStatus: IDLE }),
@@ -559,7 +559,7 @@ describe('intents', () => {
     await act(async () => {
       jest.advanceTimersByTime(32);
     });
-    expect(screen.queryByRole('button', { name: 'Confirm run queue' })).not.toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Confirm start' })).not.toBeOnTheScreen();
   });
 });
 

@@ -414,7 +414,9 @@ export function InstanceDashboardView({
       return {
         text: activeRun ? CONFIRMATION_TEXT.warmActive : CONFIRMATION_TEXT.warmIdle,
         label: 'Warm ATLAS',
-        a11y: 'Confirm ATLAS warmup',
+        // Each name holds its button's visible text, so that a user who says
+        // what they see reaches the button.
+        a11y: 'Confirm warm ATLAS',
         kind: 'warm' as const,
       };
     }
@@ -422,7 +424,7 @@ export function InstanceDashboardView({
       return {
         text: stalled ? CONFIRMATION_TEXT.recover : CONFIRMATION_TEXT.start,
         label: stalled ? 'Recover run' : 'Confirm start',
-        a11y: 'Confirm run queue',
+        a11y: stalled ? 'Confirm recover run' : 'Confirm start',
         kind: 'start' as const,
       };
     }

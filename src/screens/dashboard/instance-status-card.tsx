@@ -59,7 +59,7 @@ export function BootChecklist({ steps, percent, expanded, onToggle }: BootCheckl
     : steps.filter((step) => step.status === 'running' || step.status === 'failed');
   return (
     <View style={styles.checklist}>
-      <ProgressBar percent={percent} />
+      <ProgressBar percent={percent} accessibilityLabel="Boot progress" />
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={`${expanded ? 'Collapse' : 'Expand'} ${steps.length} readiness checks`}

@@ -90,7 +90,7 @@ export const InstanceCard = memo(function InstanceCard({
       </View>
       <ProviderUsageSummary usage={instance.providerUsage} online={instance.online} />
       {health.phase === 'booting' || health.phase === 'warming' ? (
-        <ProgressBar percent={health.bootPercent} />
+        <ProgressBar percent={health.bootPercent} accessibilityLabel="Boot progress" />
       ) : null}
       {live !== null ? (
         <View style={styles.live}>

@@ -27,46 +27,57 @@ export const InstanceRow = memo(function InstanceRow({
   const synced =
     instance.lastSyncedAt !== null ? ` · ${relativeTime(instance.lastSyncedAt, now)}` : '';
 
+  // The row's button lies over its content rather than around it: its name,
+  // "Open {label} controls", must not stand in for the visible status text
+  // (which then stays readable on its own), and the quick actions below it
+  // must not sit inside another button.
   return (
-    <Pressable
-      accessible={!quickActions}
-      // With its own buttons inside, the row is neither a button nor a focus stop itself.
-      accessibilityRole={quickActions ? undefined : 'button'}
-      tabIndex={quickActions ? -1 : 0}
-      accessibilityLabel={`Open ${instance.label} controls`}
-      accessibilityHint="Add a task or manage this repository's run"
-      onPress={onPress}
-      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
-    >
-      <View style={styles.line}>
-        <HealthDot tone={health.tone} pulse={health.pulse} beatAt={health.heartbeatAt} size={8} />
-        <Text numberOfLines={1} style={[styles.label, !instance.online && styles.offline]}>
-          {instance.label}
-        </Text>
-        <Text numberOfLines={1} style={styles.summary}>
-          {`${health.summary.toLowerCase()}${synced}`}
-        </Text>
+    <View style={styles.row}>
+      <View style={styles.content}>
+        <View style={styles.line}>
+          <HealthDot tone={health.tone} pulse={health.pulse} beatAt={health.heartbeatAt} size={8} />
+          <Text numberOfLines={1} style={[styles.label, !instance.online && styles.offline]}>
+            {instance.label}
+          </Text>
+          <Text numberOfLines={1} style={styles.summary}>
+            {`${health.summary.toLowerCase()}${synced}`}
+          </Text>
+        </View>
+        <ProviderUsageSummary usage={instance.providerUsage} online={instance.online} />
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={`Open ${instance.label} controls`}
+          accessibilityHint="Add a task or manage this repository's run"
+          onPress={onPress}
+          style={({ pressed }) => [styles.press, pressed && styles.pressed]}
+        />
       </View>
-      <ProviderUsageSummary usage={instance.providerUsage} online={instance.online} />
       {quickActions ? (
-        <InstanceQuickActions onAddTask={onAddTask} onOpenControls={onPress} />
+        <View style={styles.actions}>
+          <InstanceQuickActions onAddTask={onAddTask} onOpenControls={onPress} />
+        </View>
       ) : null}
-    </Pressable>
+    </View>
   );
 });
 
 const styles = StyleSheet.create({
   row: {
+    borderRadius: radius.md,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: colors.border,
+    overflow: 'hidden',
+  },
+  content: {
     minHeight: 44,
     justifyContent: 'center',
     paddingHorizontal: spacing.md,
     paddingVertical: spacing.sm,
-    borderRadius: radius.md,
-    borderWidth: StyleSheet.hairlineWidth,
-    borderColor: colors.border,
     gap: 2,
   },
-  pressed: { opacity: 0.7 },
+  press: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, minHeight: 44 },
+  pressed: { backgroundColor: colors.text, opacity: 0.06 },
+  actions: { paddingHorizontal: spacing.md },
   line: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
   label: { ...type.body, fontWeight: '600', flexShrink: 1 },
   offline: { color: colors.textMuted },

@@ -81,7 +81,10 @@ export function ProviderUsagePanel({ usage, online }: ProviderUsageProps) {
                     <Text style={styles.windowFigure}>{usagePercentLabel(window)}</Text>
                   </View>
                   {window.utilization_pct !== null && !window.unlimited ? (
-                    <ProgressBar percent={window.utilization_pct} />
+                    <ProgressBar
+                      percent={window.utilization_pct}
+                      accessibilityLabel={`${window.label} usage`}
+                    />
                   ) : null}
                   {window.reset_at !== null ? (
                     <Text style={styles.note}>{usageResetLabel(window.reset_at, now)}</Text>

@@ -108,7 +108,7 @@ function AwaitingConfirmation({
         </Text>
       </TitledPanel>
       <View style={styles.waitingRow}>
-        <ActivityIndicator color={colors.accent} />
+        <ActivityIndicator color={colors.accent} aria-hidden />
         <Text style={type.caption}>Waiting for the terminal to confirm…</Text>
       </View>
       <ActionButton label="Cancel" variant="outline" disabled={busy} onPress={onCancel} />
@@ -204,7 +204,7 @@ function Choice({ flow }: { flow: PairFlow }) {
       />
       {flow.busy ? (
         <View style={styles.waitingRow}>
-          <ActivityIndicator color={colors.accent} />
+          <ActivityIndicator color={colors.accent} aria-hidden />
           <Text style={type.caption}>Pairing…</Text>
         </View>
       ) : null}

@@ -34,10 +34,9 @@ export function RecoveryCodeView({ code, onCopy }: RecoveryCodeViewProps) {
         <Text style={styles.warning}>{recoveryNotKeptNote(code.notKept)}</Text>
       ) : null}
       <ActionButton
-        label="Copy code"
+        label="Copy recovery code"
         variant="outline"
         compact
-        accessibilityLabel="Copy recovery code"
         onPress={onCopy}
         style={styles.copy}
       />
