@@ -4,6 +4,12 @@ import { after, before } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
+import {
+  checkAccessibility,
+  describeViolations,
+  failingViolations,
+  recordAxeResult,
+} from './accessibility';
 import { launchBrowser } from './browser';
 import { startStaticServer, type StaticServer } from './static-server';
 
@@ -26,7 +32,9 @@ export type AppPage = {
   errors: string[];
   /**
    * Marks a step of a journey: saves a screenshot named after the test and the
-   * step under e2e/artifacts/, and runs the checks every visited screen must pass.
+   * step under e2e/artifacts/, and runs the checks every visited screen must
+   * pass: axe-core finds no violation of impact "serious" or "critical" (every
+   * result is recorded in e2e/artifacts/axe-results.jsonl).
    */
   step: (label: string) => Promise<void>;
 };
@@ -75,6 +83,15 @@ export function startAppSuite(): Suite {
         await page.screenshot({
           path: artifactFile(`${name}-${String(steps).padStart(2, '0')}-${label}`),
         });
+        const violations = await checkAccessibility(page);
+        recordAxeResult(ARTIFACTS_DIR, name, {
+          step: label,
+          path: new URL(page.url()).pathname,
+          violations,
+        });
+        const failing = failingViolations(violations);
+        if (failing.length > 0 && !process.env.AXE_RECORD_ONLY)
+          throw new Error(describeViolations(label, failing));
       };
       try {
         await body({ page, baseUrl: server.url, errors, step });
