@@ -6,6 +6,7 @@ export { HEALTH_TONE_COLOR, HealthDot, type HealthDotProps, type HealthTone } fr
 export { PhaseChip, type PhaseChipHealth, type PhaseChipProps } from './phase-chip';
 export { ProgressBar, type ProgressBarProps } from './progress-bar';
 export { useReducedMotion } from './reduced-motion';
+export { RowButton, type RowButtonProps } from './row-button';
 export { Screen, type ScreenProps } from './screen';
 export { Skeleton, type SkeletonProps } from './skeleton';
 export { Stat, StatRow, type StatProps, type StatRowProps } from './stat';

@@ -3,7 +3,8 @@ import { StyleSheet, Text } from 'react-native';
 import { colors } from './theme';
 
 export const BADGE_TONE_COLOR = {
-  idle: colors.textMuted,
+  // Faint, not muted: a badge's small capitals must stay readable on tinted surfaces too.
+  idle: colors.textFaint,
   active: colors.accent,
   gate: colors.gate,
   success: colors.success,

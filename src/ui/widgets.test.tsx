@@ -90,7 +90,7 @@ describe('Card', () => {
 
 describe('StatusBadge', () => {
   it.each([
-    [undefined, colors.textMuted, '600'],
+    [undefined, colors.textFaint, '600'],
     ['active', colors.accent, '600'],
     ['gate', colors.gate, '800'],
     ['success', colors.success, '600'],

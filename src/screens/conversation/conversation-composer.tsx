@@ -8,7 +8,7 @@ import type { Job } from '../../fleet/instance';
 import type { ControlsAvailability } from '../../fleet/instance-controls';
 import { AGENT_CONVERSATION_BOUNDS, type ConversationEntry, JobNudgeResult } from '../../protocol';
 import type { Transport } from '../../transport/transport-types';
-import { colors, radius, showToast, spacing, type } from '../../ui';
+import { colors, radius, RowButton, showToast, spacing, type } from '../../ui';
 
 export const NUDGE_TIMEOUT_MS = 15_000;
 
@@ -115,18 +115,17 @@ export function ConversationComposer({
   return (
     <View style={styles.bar}>
       <View style={styles.toolbar}>
-        <Pressable
-          accessibilityRole="button"
+        <RowButton
           accessibilityLabel={`Recipient ${recipient.jobType} #${recipient.id}${
             many ? ', tap to change' : ''
           }`}
           accessibilityState={{ disabled: !many || sending }}
           disabled={!many || sending}
           onPress={cycle}
-          style={({ pressed }) => [styles.chip, pressed && styles.pressed]}
+          style={styles.chip}
         >
           <Text style={styles.chipText}>{`to ${jobType} #${recipient.id}${many ? ' ▾' : ''}`}</Text>
-        </Pressable>
+        </RowButton>
         {pending === null ? null : (
           <Pressable
             accessibilityRole="button"

@@ -29,6 +29,7 @@ import {
   type OperatorMessageEntry,
   type ToolGroupEntry,
 } from '../../protocol';
+import { RowButton } from '../../ui/row-button';
 import { BADGE_TONE_COLOR, StatusBadge } from '../../ui/status-badge';
 import { colors, monoFont, radius, spacing, type } from '../../ui/theme';
 
@@ -521,19 +522,17 @@ export function ToolGroupDisclosure({
   return (
     <View>
       {summary.expandable ? (
-        <Pressable
-          accessibilityRole="button"
+        <RowButton
           accessibilityLabel={summary.accessibilityLabel}
           accessibilityHint={
             unfolded ? 'Hides the tool calls' : 'Shows the tool calls behind this message'
           }
-          accessibilityState={{ expanded: unfolded }}
-          aria-expanded={unfolded}
+          expanded={unfolded}
           onPress={() => onToggle(group.group_id)}
-          style={({ pressed }) => [styles.groupHeader, pressed && styles.pressed]}
+          style={styles.groupHeader}
         >
           {header}
-        </Pressable>
+        </RowButton>
       ) : (
         <View style={styles.groupHeader} accessible accessibilityLabel={summary.accessibilityLabel}>
           {header}
@@ -661,21 +660,15 @@ export function SubagentLine({
           {line}
         </View>
       ) : (
-        <Pressable
-          accessibilityRole="button"
+        <RowButton
           accessibilityLabel={row.accessibilityLabel}
           accessibilityHint={unfolded ? 'Hides the sub-agent calls' : 'Shows the sub-agent calls'}
-          accessibilityState={{ expanded: unfolded }}
-          aria-expanded={unfolded}
+          expanded={unfolded}
           onPress={toggle}
-          style={({ pressed }) => [
-            styles.itemRow,
-            styles.subagentButton,
-            pressed && styles.pressed,
-          ]}
+          style={[styles.itemRow, styles.subagentButton]}
         >
           {line}
-        </Pressable>
+        </RowButton>
       )}
       {unfolded ? (
         <View style={styles.items}>
@@ -784,7 +777,8 @@ const styles = StyleSheet.create({
   answerBubble: { marginTop: spacing.sm },
   meta: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, flexWrap: 'wrap' },
   author: { ...type.caption, fontSize: 12, color: colors.textFaint, flexShrink: 1 },
-  time: { ...type.caption, fontSize: 11 },
+  // Faint rather than muted: small text that must stay readable on the operator's tint too.
+  time: { ...type.caption, fontSize: 11, color: colors.textFaint },
   body: { ...type.body },
   detail: { ...type.caption, color: colors.textMuted },
   receipt: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, flexWrap: 'wrap' },

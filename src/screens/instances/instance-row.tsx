@@ -1,11 +1,11 @@
 import { memo } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { relativeTime } from '../../fleet/format';
 import type { Instance } from '../../fleet/instance';
 import { deriveHealth } from '../../fleet/instance-health';
 import { useNow } from '../../fleet/use-now';
-import { HealthDot, colors, radius, spacing, type } from '../../ui';
+import { HealthDot, RowButton, colors, radius, spacing, type } from '../../ui';
 import { InstanceQuickActions } from './instance-quick-actions';
 import { ProviderUsageSummary } from './provider-usage';
 
@@ -27,13 +27,16 @@ export const InstanceRow = memo(function InstanceRow({
   const synced =
     instance.lastSyncedAt !== null ? ` · ${relativeTime(instance.lastSyncedAt, now)}` : '';
 
-  // The row's button lies over its content rather than around it: its name,
-  // "Open {label} controls", must not stand in for the visible status text
-  // (which then stays readable on its own), and the quick actions below it
-  // must not sit inside another button.
   return (
     <View style={styles.row}>
-      <View style={styles.content}>
+      <RowButton
+        // With its own buttons below, the row is neither a button nor a focus stop itself.
+        accessible={!quickActions}
+        accessibilityLabel={`Open ${instance.label} controls`}
+        accessibilityHint="Add a task or manage this repository's run"
+        onPress={onPress}
+        style={styles.content}
+      >
         <View style={styles.line}>
           <HealthDot tone={health.tone} pulse={health.pulse} beatAt={health.heartbeatAt} size={8} />
           <Text numberOfLines={1} style={[styles.label, !instance.online && styles.offline]}>
@@ -44,14 +47,7 @@ export const InstanceRow = memo(function InstanceRow({
           </Text>
         </View>
         <ProviderUsageSummary usage={instance.providerUsage} online={instance.online} />
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={`Open ${instance.label} controls`}
-          accessibilityHint="Add a task or manage this repository's run"
-          onPress={onPress}
-          style={({ pressed }) => [styles.press, pressed && styles.pressed]}
-        />
-      </View>
+      </RowButton>
       {quickActions ? (
         <View style={styles.actions}>
           <InstanceQuickActions onAddTask={onAddTask} onOpenControls={onPress} />
@@ -75,8 +71,6 @@ const styles = StyleSheet.create({
     paddingVertical: spacing.sm,
     gap: 2,
   },
-  press: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, minHeight: 44 },
-  pressed: { backgroundColor: colors.text, opacity: 0.06 },
   actions: { paddingHorizontal: spacing.md },
   line: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
   label: { ...type.body, fontWeight: '600', flexShrink: 1 },

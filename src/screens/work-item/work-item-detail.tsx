@@ -32,6 +32,7 @@ import {
   type BadgeTone,
   colors,
   Divider,
+  RowButton,
   EmptyState,
   radius,
   Screen,
@@ -117,16 +118,15 @@ export function JobRow({ job, actionLabel, busy = false, onPress }: JobRowProps)
   );
   if (onPress === undefined) return <View style={styles.row}>{body}</View>;
   return (
-    <Pressable
-      accessibilityRole="button"
+    <RowButton
       accessibilityLabel={`${actionLabel ?? 'Open'} job ${job.id}`}
       accessibilityState={{ disabled: busy, busy }}
       disabled={busy}
       onPress={onPress}
-      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+      style={styles.row}
     >
       {body}
-    </Pressable>
+    </RowButton>
   );
 }
 
@@ -475,11 +475,10 @@ export function WorkItemDetailView({
             return (
               <Fragment key={`${gate.job_id}:${gate.kind}`}>
                 {index > 0 ? <Divider /> : null}
-                <Pressable
-                  accessibilityRole="button"
+                <RowButton
                   accessibilityLabel={`${label} — job ${gate.job_id}`}
                   onPress={() => openGate(gate.job_id)}
-                  style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+                  style={styles.row}
                 >
                   <View style={styles.grow}>
                     <Text numberOfLines={1} style={styles.rowTitle}>
@@ -490,7 +489,7 @@ export function WorkItemDetailView({
                     </Text>
                   </View>
                   <Text style={styles.action}>{`${label} ›`}</Text>
-                </Pressable>
+                </RowButton>
               </Fragment>
             );
           })}
