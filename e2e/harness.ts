@@ -90,8 +90,7 @@ export function startAppSuite(): Suite {
           violations,
         });
         const failing = failingViolations(violations);
-        if (failing.length > 0 && !process.env.AXE_RECORD_ONLY)
-          throw new Error(describeViolations(label, failing));
+        if (failing.length > 0) throw new Error(describeViolations(label, failing));
       };
       try {
         await body({ page, baseUrl: server.url, errors, step });
