@@ -626,8 +626,8 @@ function DeployView({
           <View style={styles.panelBody}>
             <Text style={styles.prompt}>{`Deploy job #${gate.job_id} to ${destination}?`}</Text>
             <ActionButton
-              label={`Confirm ${destination}`}
-              accessibilityLabel={`Confirm deploy to ${destination}`}
+              // Shows what it is called, so that a user who says what they see reaches it.
+              label={`Confirm deploy to ${destination}`}
               busy={busy}
               disabled={locked}
               onPress={onDeploy}
