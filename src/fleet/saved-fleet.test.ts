@@ -157,6 +157,26 @@ describe('the saved fleet', () => {
     expect(storage.writes).toBe(2);
   });
 
+  it('warns once while writes keep failing, and again after one has worked', async () => {
+    signedIn('u1');
+    const fleet = started();
+    const failing = jest.spyOn(storage, 'setItem').mockRejectedValue(new Error('quota exceeded'));
+    for (const label of ['a', 'b', 'c']) {
+      instances.getState().setInstances([fakeInstance({ label })]);
+      await fleet.flush();
+    }
+    expect(warnings).toEqual(['[instances] saved fleet could not be written: quota exceeded']);
+
+    failing.mockRestore();
+    instances.getState().setInstances([fakeInstance({ label: 'd' })]);
+    await fleet.flush();
+    expect(saved()).toMatchObject({ instances: [{ label: 'd' }] });
+    jest.spyOn(storage, 'setItem').mockRejectedValueOnce(new Error('quota exceeded'));
+    instances.getState().setInstances([fakeInstance({ label: 'e' })]);
+    await fleet.flush();
+    expect(warnings).toHaveLength(2);
+  });
+
   it('skips a write when only the online flags changed', async () => {
     signedIn('u1');
     const fleet = started();

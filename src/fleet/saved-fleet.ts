@@ -194,6 +194,7 @@ export function createSavedFleet(deps: SavedFleetDeps): SavedFleetController {
   // account; nothing is saved for the next one until the store is emptied.
   let heldByEndedSession = false;
   let restoring: Promise<void> | null = null;
+  let writeFailing = false;
 
   const enqueue = (operation: () => Promise<void>): Promise<void> => {
     const next = queue.then(operation);
@@ -220,10 +221,19 @@ export function createSavedFleet(deps: SavedFleetDeps): SavedFleetController {
     lastWriteAt = now();
     if (raw === lastWritten) return Promise.resolve();
     lastWritten = raw;
-    return enqueue(() => storage.setItem(SAVED_FLEET_KEY, raw)).catch((error: unknown) => {
-      lastWritten = null;
-      warn(`[instances] saved fleet could not be written: ${errorMessage(error)}`);
-    });
+    return enqueue(() => storage.setItem(SAVED_FLEET_KEY, raw)).then(
+      () => {
+        writeFailing = false;
+      },
+      (error: unknown) => {
+        lastWritten = null;
+        // A store that is full stays full: one warning until a write works again.
+        if (!writeFailing) {
+          warn(`[instances] saved fleet could not be written: ${errorMessage(error)}`);
+        }
+        writeFailing = true;
+      },
+    );
   };
 
   const schedule = () => {
