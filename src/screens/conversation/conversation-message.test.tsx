@@ -192,6 +192,22 @@ describe('ConversationMessage', () => {
       expect(screen.getByText('Answered “Drop table” · updating…')).toBeTruthy();
     });
 
+    it.each([
+      [
+        'a destructive choice without a consequence',
+        { danger: 'destructive' },
+        'Wipe? This cannot be undone from here.',
+      ],
+      ['a caution choice', { danger: 'caution', consequence: 'Slower.' }, 'Wipe: Slower.'],
+    ])('words the choice strip of %s', (_, choice, strip) => {
+      withAnswer(
+        { kind: 'sent', pending: false },
+        { choices: [{ choice_id: 'wipe', label: 'Wipe', accepts_feedback: true, ...choice }] },
+      );
+      fireEvent.press(screen.getByRole('button', { name: /^Wipe\./ }));
+      expect(screen.getByText(strip)).toBeTruthy();
+    });
+
     it('sends the trimmed note with a choice that takes one', async () => {
       const { onAnswerGate } = withAnswer({ kind: 'sent', pending: false });
       fireEvent.press(screen.getByRole('button', { name: 'Other. Takes an optional note.' }));
@@ -286,6 +302,27 @@ describe('ConversationMessage', () => {
       expect(onLoadAgentCall).toHaveBeenCalledTimes(2);
       expect(onLoadAgentCall).toHaveBeenLastCalledWith(9);
       expect(screen.getByText('Child looked around')).toBeTruthy();
+    });
+
+    it('says when a sub-agent kept no calls, and keeps what it loaded', async () => {
+      const onLoadAgentCall = jest.fn().mockResolvedValue([]);
+      draw(row, { expandedGroups: new Set(['g1']), onLoadAgentCall });
+      const line = () =>
+        screen.getByRole('button', { name: 'Sub-agent sub-agent, running · 2 calls' });
+      expect(line()).toHaveProp('accessibilityHint', 'Shows the sub-agent calls');
+      await act(async () => fireEvent.press(line()));
+      expect(screen.getByText('No tool calls retained.')).toBeTruthy();
+      expect(line()).toHaveProp('accessibilityHint', 'Hides the sub-agent calls');
+      fireEvent.press(line());
+      await act(async () => fireEvent.press(line()));
+      expect(onLoadAgentCall).toHaveBeenCalledTimes(1);
+    });
+
+    it('tells what the folded header does', () => {
+      draw(row);
+      expect(
+        screen.getByRole('button', { name: '3 tool calls · 1 sub-agent. read_file 2 · edit 1' }),
+      ).toHaveProp('accessibilityHint', 'Shows the tool calls behind this message');
     });
 
     it('cannot unfold a sub-agent without a loader', () => {

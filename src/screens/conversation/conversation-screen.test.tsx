@@ -313,6 +313,89 @@ describe('WorkItemConversationView', () => {
     expect(screen.queryByRole('button', { name: 'Show all jobs' }) !== null).toBe(shown);
   });
 
+  it.each([
+    ['not connected', 'reconnecting' as const, null, 'Waiting for the bridge connection…', false],
+    [
+      'connected, first page on its way',
+      'open' as const,
+      null,
+      'Loading the conversation · showing recent activity meanwhile.',
+      false,
+    ],
+    [
+      'connected, a bridge without conversations',
+      'open' as const,
+      new TransportError('unknown command', 'rejected', 'unknown_command'),
+      'Showing recent activity · update Wexla to see tool calls.',
+      true,
+    ],
+    [
+      'connected, a page that failed',
+      'open' as const,
+      new TransportError('bridge busy', 'rejected', 'busy'),
+      "Couldn't load the conversation · showing recent activity.",
+      true,
+    ],
+  ])('notes why it shows recent activity: %s', async (_, connection, failure, text, retry) => {
+    const transport = await setup({ connection });
+    if (failure !== null) await answer(transport, 'work_item.conversation', failure);
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Retry loading the conversation' }) !== null).toBe(
+      retry,
+    );
+  });
+
+  it('shows a nudge sent earlier among the recent activity, without a receipt', async () => {
+    useSentNudgeStore.getState().record({
+      instanceId: 'inst-1',
+      workItemId: ITEM,
+      jobId: 70,
+      interactionId: 4,
+      body: 'Skip the flaky test',
+      sentAt: '2024-05-01T10:08:00.000Z',
+    });
+    const transport = await setup();
+    await answer(
+      transport,
+      'work_item.conversation',
+      new TransportError('unknown command', 'rejected', 'unknown_command'),
+    );
+    await answer(transport, 'events.tail', { events: [] });
+    expect(screen.getByText('Skip the flaky test')).toBeTruthy();
+    expect(screen.queryByText('SENT')).toBeNull();
+  });
+
+  it('says a loaded conversation is empty, and what appears in it', async () => {
+    const transport = await setup();
+    await answer(transport, 'work_item.conversation', page([]));
+    expect(screen.getByText('No conversation yet.')).toBeTruthy();
+    expect(screen.getByText('Agent messages, your messages, and gates appear here.')).toBeTruthy();
+    expect(screen.getByLabelText('Message to agent')).toBeTruthy();
+  });
+
+  it('reports a nudge whose result does not decode as sent, and records nothing', async () => {
+    const transport = await setup();
+    await answer(transport, 'work_item.conversation', page([said(1)]));
+    fireEvent.changeText(screen.getByLabelText('Message to agent'), 'Rebase first');
+    fireEvent.press(screen.getByRole('button', { name: 'Send message' }));
+    await answer(transport, 'job.nudge', { accepted: true });
+    expect(useToastStore.getState().toasts.map((t) => [t.text, t.tone])).toEqual([
+      ['message sent to job #70', 'success'],
+    ]);
+    expect(useSentNudgeStore.getState().byWorkItem).toEqual({});
+    expect(screen.getByLabelText('Message to agent')).toHaveProp('value', '');
+    expect(screen.queryByText('SENT')).toBeNull();
+  });
+
+  it('offers no message bar without a running job', async () => {
+    const transport = await setup({
+      instance: instanceWith([fakeJob({ id: 70, workItemId: ITEM, status: 'succeeded' })]),
+    });
+    await answer(transport, 'work_item.conversation', page([said(1)]));
+    expect(screen.getByText('No running job to message.')).toBeTruthy();
+    expect(screen.queryByLabelText('Message to agent')).toBeNull();
+  });
+
   it('waits for the connection while disconnected', async () => {
     await setup({ connection: 'reconnecting' });
     expect(screen.getByText('Waiting for the bridge connection…')).toBeTruthy();

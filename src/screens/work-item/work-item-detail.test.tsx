@@ -222,6 +222,42 @@ describe('WorkItemDetailView', () => {
     expect(screen.getByLabelText('Nudge message')).toHaveProp('value', '');
   });
 
+  it('reports a nudge whose result does not decode as sent, and records nothing', async () => {
+    const { transport } = await setup();
+    fireEvent.changeText(screen.getByLabelText('Nudge message'), 'Rebase first');
+    fireEvent.press(screen.getByRole('button', { name: 'Send nudge' }));
+    await act(async () => {
+      transport.pending('job.nudge')[0]!.ack({ accepted: true });
+      await settlePromises();
+    });
+    expect(toasts()).toEqual([['nudge sent to job #501', 'success']]);
+    expect(useSentNudgeStore.getState().byWorkItem).toEqual({});
+    expect(screen.getByLabelText('Nudge message')).toHaveProp('value', '');
+  });
+
+  it('shows the priority and cost, and says when there are no jobs yet', async () => {
+    const { transport } = await setup({
+      instance: instanceWith({
+        jobs: [],
+        costs: new Map([[ITEM, { usdTotal: 1.5, updatedAt: '2024-05-01T10:00:00.000Z' }]]),
+      }),
+    });
+    expect(screen.getByText('priority normal · $1.50')).toBeTruthy();
+    expect(screen.getByText('No jobs yet.')).toBeTruthy();
+    expect(screen.getByText('Jobs appear once the planner leases work.')).toBeTruthy();
+    await act(async () => {
+      transport.pending('work_item.conversation')[0]!.ack({
+        protocol: AGENT_CONVERSATION_PROTOCOL,
+        work_item_id: ITEM,
+        tier: 'local',
+        entries: [],
+        page: { has_older: false, older_cursor: null },
+      });
+      await settlePromises();
+    });
+    expect(screen.getByText('No conversation yet.')).toBeTruthy();
+  });
+
   it('keeps the nudge text when sending fails', async () => {
     const { transport } = await setup();
     fireEvent.changeText(screen.getByLabelText('Nudge message'), 'Stop');
