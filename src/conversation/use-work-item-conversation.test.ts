@@ -479,6 +479,38 @@ describe('useWorkItemConversation: older pages', () => {
     expect(shownIds(result.current.entries)).toEqual(['e-0003', 'e-0004', 'e-0005', 'e-0006']);
   });
 
+  it('keeps live entries that arrive while an older page is on its way, and leaves every list it gave before as it was', async () => {
+    const { result } = await loaded();
+    const before = result.current.entries;
+    act(() => result.current.loadOlder());
+    const command = pendingPage();
+    act(() => {
+      transport.emit(liveEntry(wireAt('0007')));
+      transport.emit(liveEntry(wireAt('0006', { rev: 1, summary: 'revised' })));
+    });
+    const during = result.current.entries;
+    expect(shownIds(before)).toEqual(['e-0005', 'e-0006']);
+    expect(before.map((entry) => entry.rev)).toEqual([0, 0]);
+    expect(shownIds(during)).toEqual(['e-0005', 'e-0006', 'e-0007']);
+
+    await answer(command, {
+      result: pageResult([wireAt('0004'), wireAt('0006', { summary: 'stale' })], {
+        hasOlder: false,
+      }),
+    });
+    expect(shownIds(result.current.entries)).toEqual(['e-0004', 'e-0005', 'e-0006', 'e-0007']);
+    expect(result.current.entries[2]).toMatchObject({ rev: 1, summary: 'revised' });
+    expect(shownIds(during)).toEqual(['e-0005', 'e-0006', 'e-0007']);
+    act(() => transport.emit(liveEntry(wireAt('0008'))));
+    expect(shownIds(result.current.entries)).toEqual([
+      'e-0004',
+      'e-0005',
+      'e-0006',
+      'e-0007',
+      'e-0008',
+    ]);
+  });
+
   it('sends nothing when there is nothing older or no page yet', async () => {
     const { result } = await loaded(false);
     act(() => result.current.loadOlder());
