@@ -42,30 +42,42 @@ export function JobProgressRow({ progress, workItemTitle }: JobProgressRowProps)
   const title = workItemTitle ? ` · ${workItemTitle}` : '';
   return (
     <View style={styles.row}>
-      <View style={styles.header}>
+      <View style={styles.lead}>
         <HealthDot tone="accent" pulse size={6} />
         <Text style={styles.glyph}>{jobGlyph(progress.jobType)}</Text>
-        <Text numberOfLines={1} style={styles.name}>
-          <Text style={styles.bold}>{`${progress.jobType} #${progress.jobId}`}</Text>
-          {title}
-        </Text>
-        <Text style={styles.elapsed}>{liveElapsed(progress, now)}</Text>
       </View>
-      {meta.length > 0 ? (
-        <Text numberOfLines={1} style={styles.meta}>
-          {meta.join(' · ')}
-        </Text>
-      ) : null}
+      <View style={styles.body}>
+        <View style={styles.header}>
+          <Text numberOfLines={1} style={styles.name}>
+            <Text style={styles.bold}>{`${progress.jobType} #${progress.jobId}`}</Text>
+            {title}
+          </Text>
+          <Text style={styles.elapsed}>{liveElapsed(progress, now)}</Text>
+        </View>
+        {meta.length > 0 ? (
+          <Text numberOfLines={1} style={styles.meta}>
+            {meta.join(' · ')}
+          </Text>
+        ) : null}
+      </View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  row: { gap: 2, paddingVertical: spacing.xs },
+  // The meta line sits under the name, clear of the dot and the glyph.
+  row: {
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    gap: spacing.xs,
+    paddingVertical: spacing.xs,
+  },
+  lead: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
+  body: { flex: 1, gap: 2 },
   header: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
-  glyph: { ...type.mono, color: colors.accent, width: 16, textAlign: 'center' },
+  glyph: { ...type.mono, color: colors.accent, minWidth: spacing.lg, textAlign: 'center' },
   name: { ...type.body, fontSize: 14, flex: 1 },
   bold: { fontWeight: '700' },
   elapsed: { ...type.mono, fontSize: 12, color: colors.textMuted, fontVariant: ['tabular-nums'] },
-  meta: { ...type.caption, fontSize: 12, marginLeft: 34 },
+  meta: { ...type.caption, fontSize: 12 },
 });
