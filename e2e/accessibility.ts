@@ -1,4 +1,4 @@
-import { appendFileSync, mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import type { AxeResults, Result } from 'axe-core';
@@ -62,10 +62,18 @@ export async function checkAccessibility(page: Page): Promise<AxeViolation[]> {
   return runAxe(page);
 }
 
-/** Appends one step's results to a JSON-lines record beside the screenshots. */
-export function recordAxeResult(dir: string, test: string, result: AxeStepResult): void {
+/**
+ * Writes a journey's results, one entry per step, to axe-{name}.json beside
+ * its screenshots; each run of the journey replaces its own file.
+ */
+export function writeAxeResults(
+  dir: string,
+  name: string,
+  results: readonly AxeStepResult[],
+): void {
   mkdirSync(dir, { recursive: true });
-  appendFileSync(path.join(dir, 'axe-results.jsonl'), `${JSON.stringify({ test, ...result })}\n`);
+  const file = path.join(dir, `axe-${name.replace(/[^a-z0-9-]+/gi, '-')}.json`);
+  writeFileSync(file, `${JSON.stringify(results, null, 2)}\n`);
 }
 
 export function failingViolations(violations: readonly AxeViolation[]): AxeViolation[] {

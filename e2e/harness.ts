@@ -8,7 +8,8 @@ import {
   checkAccessibility,
   describeViolations,
   failingViolations,
-  recordAxeResult,
+  writeAxeResults,
+  type AxeStepResult,
 } from './accessibility';
 import { launchBrowser } from './browser';
 import { startStaticServer, type StaticServer } from './static-server';
@@ -34,7 +35,7 @@ export type AppPage = {
    * Marks a step of a journey: saves a screenshot named after the test and the
    * step under e2e/artifacts/, and runs the checks every visited screen must
    * pass: axe-core finds no violation of impact "serious" or "critical" (every
-   * result is recorded in e2e/artifacts/axe-results.jsonl).
+   * result is recorded in e2e/artifacts/axe-{test name}.json).
    */
   step: (label: string) => Promise<void>;
 };
@@ -77,6 +78,7 @@ export function startAppSuite(): Suite {
         if (message.type() === 'error') errors.push(`console error: ${message.text()}`);
       });
       let steps = 0;
+      const axeResults: AxeStepResult[] = [];
       const step = async (label: string) => {
         steps += 1;
         mkdirSync(ARTIFACTS_DIR, { recursive: true });
@@ -84,11 +86,7 @@ export function startAppSuite(): Suite {
           path: artifactFile(`${name}-${String(steps).padStart(2, '0')}-${label}`),
         });
         const violations = await checkAccessibility(page);
-        recordAxeResult(ARTIFACTS_DIR, name, {
-          step: label,
-          path: new URL(page.url()).pathname,
-          violations,
-        });
+        axeResults.push({ step: label, path: new URL(page.url()).pathname, violations });
         const failing = failingViolations(violations);
         if (failing.length > 0) throw new Error(describeViolations(label, failing));
       };
@@ -97,6 +95,7 @@ export function startAppSuite(): Suite {
       } finally {
         mkdirSync(ARTIFACTS_DIR, { recursive: true });
         await page.screenshot({ path: artifactFile(name), fullPage: true }).catch(() => undefined);
+        if (axeResults.length > 0) writeAxeResults(ARTIFACTS_DIR, name, axeResults);
         await context.close();
       }
     },
