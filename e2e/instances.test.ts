@@ -140,7 +140,7 @@ test('a deep link to an instance without a session lands on sign-in', async () =
   });
 });
 
-test('a path that leads nowhere shows the app own not-found screen, which leads back in', async () => {
+test("a path that leads nowhere shows the app's own not-found screen, which leads back in", async () => {
   await suite.withPage('instances-not-found', async ({ page, baseUrl, errors, step }) => {
     await page.goto(`${baseUrl}/no/such/screen`, { waitUntil: 'load' });
     await page.getByText('Nothing here', { exact: true }).waitFor({ timeout: 20_000 });
