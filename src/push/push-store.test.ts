@@ -129,6 +129,32 @@ describe('usePush hydrate', () => {
     });
   });
 
+  it('reports itself loaded when the platform refuses the foreground rule', async () => {
+    let isolated:
+      { store: typeof createPushStore; notifications: typeof Notifications } | undefined;
+    jest.isolateModules(() => {
+      isolated = {
+        store: (jest.requireActual('./push-store') as typeof import('./push-store'))
+          .createPushStore,
+        notifications: jest.requireMock('expo-notifications'),
+      };
+      // The isolated store logs through its own copy of the logger.
+      const log = jest.requireActual('../platform/log') as typeof import('../platform/log');
+      log.setLogSink({ warn: (m) => warnings.push(m), error: (m) => warnings.push(m) });
+    });
+    if (!isolated) throw new Error('module not loaded');
+    jest.mocked(isolated.notifications.setNotificationHandler).mockImplementationOnce(() => {
+      throw new Error('no handler');
+    });
+    const store = isolated.store({
+      plain: memory({ [PUSH_ENABLED_KEY]: 'off' }),
+      secure: memory(),
+    });
+    await store.getState().hydrate();
+    expect(store.getState()).toMatchObject({ enabled: false, hydrated: true });
+    expect(warnings).toEqual(['[push] foreground presentation failed: no handler']);
+  });
+
   it('keeps the defaults when storage cannot be read', async () => {
     const broken = memory();
     broken.getItem = async () => {

@@ -130,7 +130,12 @@ export function createPushStore(overrides: Partial<PushStoreDeps> = {}) {
       hydrated: false,
 
       hydrate: async () => {
-        installForegroundPresentation();
+        try {
+          installForegroundPresentation();
+        } catch (error) {
+          // The shell waits for this store; a platform that refuses the rule must not keep the app blank.
+          warn(`[push] foreground presentation failed: ${errorMessage(error)}`);
+        }
         try {
           const [choice, stored] = await Promise.all([
             deps.plain.getItem(PUSH_ENABLED_KEY),
