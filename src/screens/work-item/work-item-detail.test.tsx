@@ -1,4 +1,4 @@
-import { useLocalSearchParams } from 'expo-router';
+import { router, useLocalSearchParams } from 'expo-router';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
@@ -52,6 +52,8 @@ type Setup = {
   connection?: ConnectionState;
   wid?: string;
   reconcile?: jest.Mock<Promise<void>, [string?]>;
+  /** Opens the detail over the instance dashboard, so that it has somewhere to go back to. */
+  fromDashboard?: boolean;
 };
 
 async function setup({
@@ -59,6 +61,7 @@ async function setup({
   connection = 'open',
   wid = String(ITEM),
   reconcile = jest.fn((_id?: string) => Promise.resolve()),
+  fromDashboard = false,
 }: Setup = {}) {
   const transport = new FakeTransport();
   transport.setState(connection === 'open' ? 'open' : 'closed');
@@ -84,9 +87,16 @@ async function setup({
         const { jobId } = useLocalSearchParams<{ jobId: string }>();
         return <Text>{`gate screen ${jobId}`}</Text>;
       },
+      'instance/[id]/index': function Dashboard() {
+        const { id } = useLocalSearchParams<{ id: string }>();
+        return <Text>{`dashboard ${id}`}</Text>;
+      },
     },
-    { initialUrl: `/instance/inst-1/work-item/${wid}` },
+    {
+      initialUrl: fromDashboard ? '/instance/inst-1' : `/instance/inst-1/work-item/${wid}`,
+    },
   );
+  if (fromDashboard) act(() => router.push(`/instance/inst-1/work-item/${wid}`));
   await flush();
   return { transport, reconcile };
 }
@@ -164,6 +174,35 @@ describe('WorkItemDetailView', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Open review job 501' }));
     await flush();
     expect(screen.getByText('gate screen 501')).toBeTruthy();
+    expect(toasts()).toEqual([]);
+  });
+
+  it('a gate the reconcile brings after the user left the detail opens nowhere', async () => {
+    const waiting = instanceWith({
+      jobs: [fakeJob({ id: 501, workItemId: ITEM, status: 'waiting_on_review' })],
+    });
+    let finish: () => void = () => undefined;
+    const reconcile = jest.fn(
+      (_id?: string) =>
+        new Promise<void>((resolve) => {
+          finish = () => {
+            useInstances
+              .getState()
+              .setInstances([
+                { ...waiting, gates: [fakeGate({ job_id: 501, work_item_id: ITEM })] },
+              ]);
+            resolve();
+          };
+        }),
+    );
+    await setup({ instance: waiting, reconcile, fromDashboard: true });
+    fireEvent.press(screen.getByRole('button', { name: 'Open review job 501' }));
+    act(() => router.back());
+    expect(screen.getByText('dashboard inst-1')).toBeOnTheScreen();
+    await act(async () => finish());
+    await flush();
+    expect(screen.getByText('dashboard inst-1')).toBeOnTheScreen();
+    expect(screen.queryByText('gate screen 501')).toBeNull();
     expect(toasts()).toEqual([]);
   });
 

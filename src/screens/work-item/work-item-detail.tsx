@@ -299,8 +299,10 @@ export function WorkItemDetailView({
           ? []
           : fresh.gates.filter((g) => gateWorkItemId(g) === numericId || g.job_id === job.id);
       const after = freshJob === undefined ? null : findGateForJob(freshJob, candidates);
-      if (after !== null) openGate(after.job_id);
-      else showToast('No open review gate was advertised by the bridge after syncing.', 'danger');
+      if (after !== null) {
+        // A detail the user already left must not move them from where they are now.
+        if (mounted.current) openGate(after.job_id);
+      } else showToast('No open review gate was advertised by the bridge after syncing.', 'danger');
     } catch (error) {
       showToast(`review sync failed: ${errorMessage(error)}`, 'danger');
     } finally {
