@@ -377,6 +377,13 @@ export function createInstancesStore(options: InstancesStoreOptions = {}): Insta
 /** The app's one fleet store. */
 export const useInstances = createInstancesStore();
 
+/** The instance a route names, or undefined when the route names none or the fleet lacks it. */
+export function useInstance(id: string | undefined): Instance | undefined {
+  return useInstances((state) =>
+    id === undefined || id === '' ? undefined : state.instances.find((record) => record.id === id),
+  );
+}
+
 export function resetGateTombstones(): void {
   useInstances.resetGateTombstones();
 }

@@ -39,7 +39,7 @@ import {
 import { useWorkItemEventFeedOn } from '../../conversation/use-work-item-event-feed';
 import type { Instance, Job } from '../../fleet/instance';
 import { deriveControls } from '../../fleet/instance-controls';
-import { useInstances } from '../../fleet/instances-store';
+import { useInstance } from '../../fleet/instances-store';
 import { instanceGateHref } from '../../fleet/route-hrefs';
 import { useNow } from '../../fleet/use-now';
 import type { ConversationEntry } from '../../protocol';
@@ -323,9 +323,7 @@ export function WorkItemConversationView({
   const router = useRouter();
   const instanceId = id ?? '';
   const workItemId = workItemIdOf(wid);
-  const instance = useInstances((state) =>
-    instanceId === '' ? undefined : state.instances.find((record) => record.id === instanceId),
-  );
+  const instance = useInstance(instanceId);
   const connection = useConnection((state) => state.state);
   const sentNudges = useSentNudges(instanceId, workItemId);
   const now = useNow(CONVERSATION_CLOCK_MS);

@@ -17,7 +17,7 @@ import { errorMessage, parseTimestamp, relativeTime } from '../../fleet/format';
 import type { Instance } from '../../fleet/instance';
 import { deriveControls, hasActiveRun, hasPendingRunIntent } from '../../fleet/instance-controls';
 import { deriveHealth } from '../../fleet/instance-health';
-import { useInstances } from '../../fleet/instances-store';
+import { useInstance, useInstances } from '../../fleet/instances-store';
 import { instanceGateHref, instanceWorkItemHref } from '../../fleet/route-hrefs';
 import { useNow } from '../../fleet/use-now';
 import { useReconciledRouteEntity } from '../../fleet/use-reconciled-route-entity';
@@ -93,9 +93,7 @@ export function InstanceDashboardView({
 }: InstanceDashboardProps & { controller: DashboardController }) {
   const { transport, reconcile } = controller;
   const router = useRouter();
-  const instance = useInstances((state) =>
-    id === undefined ? undefined : state.instances.find((record) => record.id === id),
-  );
+  const instance = useInstance(id);
   const applyQueuedWorkItem = useInstances((state) => state.applyQueuedWorkItem);
   const markRunStarting = useInstances((state) => state.markRunStarting);
   const connectionState = useConnection((state) => state.state);

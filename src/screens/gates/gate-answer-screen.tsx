@@ -11,7 +11,7 @@ import {
 import { errorMessage } from '../../fleet/format';
 import type { Gate, Instance } from '../../fleet/instance';
 import { deriveControls } from '../../fleet/instance-controls';
-import { useInstances } from '../../fleet/instances-store';
+import { useInstance, useInstances } from '../../fleet/instances-store';
 import { instanceDashboardHref } from '../../fleet/route-hrefs';
 import { useReconciledRouteEntity } from '../../fleet/use-reconciled-route-entity';
 import {
@@ -98,9 +98,7 @@ export function GateAnswerView({
 }: GateAnswerScreenProps & { controller: GateController }) {
   const { transport, reconcile } = controller;
   const router = useRouter();
-  const instance = useInstances((state) =>
-    id === undefined ? undefined : state.instances.find((record) => record.id === id),
-  );
+  const instance = useInstance(id);
   const gate = instance?.gates.find((candidate) => String(candidate.job_id) === jobId);
   const clearGate = useInstances((state) => state.clearGate);
   const connectionState = useConnection((state) => state.state);

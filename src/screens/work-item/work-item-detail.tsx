@@ -20,7 +20,7 @@ import { useWorkItemEventFeedOn } from '../../conversation/use-work-item-event-f
 import { errorMessage, formatUsd, relativeTime } from '../../fleet/format';
 import type { Gate, Instance, Job, JobStatus } from '../../fleet/instance';
 import { deriveControls, hasActiveRun } from '../../fleet/instance-controls';
-import { useInstances } from '../../fleet/instances-store';
+import { useInstance, useInstances } from '../../fleet/instances-store';
 import { instanceGateHref, instanceWorkItemConversationHref } from '../../fleet/route-hrefs';
 import { useNow } from '../../fleet/use-now';
 import { useReconciledRouteEntity } from '../../fleet/use-reconciled-route-entity';
@@ -223,9 +223,7 @@ export function WorkItemDetailView({
   const instanceId = id ?? '';
   const widText = wid ?? '';
   const numericId = /^\d+$/.test(widText) ? Number(widText) : 0;
-  const instance = useInstances((state) =>
-    instanceId === '' ? undefined : state.instances.find((record) => record.id === instanceId),
-  );
+  const instance = useInstance(instanceId);
   const workItem = instance?.workItems.find((item) => String(item.id) === widText);
   const connection = useConnection((state) => state.state);
   const now = useNow(DETAIL_CLOCK_MS);
