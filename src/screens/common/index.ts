@@ -1,1 +1,2 @@
 export { ActionButton, type ActionButtonProps, type ActionButtonVariant } from './action-button';
+export { MissingEntityScreen, type MissingEntityScreenProps } from './missing-entity-screen';

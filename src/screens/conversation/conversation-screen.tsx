@@ -48,6 +48,7 @@ import type { TransportController } from '../../transport/transport-host';
 import { useTransportController } from '../../transport/transport-provider';
 import type { ConnectionState } from '../../transport/transport-types';
 import { colors, EmptyState, radius, Screen, Skeleton, spacing, type } from '../../ui';
+import { MissingEntityScreen } from '../common';
 import { ConversationComposer } from './conversation-composer';
 import { ConversationMessage } from './conversation-message';
 
@@ -386,17 +387,13 @@ export function WorkItemConversationView({
 
   if (instance === undefined) {
     return (
-      <Screen safeTop={false}>
-        <Stack.Screen options={{ title: 'Conversation' }} />
-        {connection === 'connecting' ? (
-          <Skeleton height={140} />
-        ) : (
-          <EmptyState
-            title="Repository not found."
-            hint="It may have been removed, or the fleet hasn't synced yet."
-          />
-        )}
-      </Screen>
+      <MissingEntityScreen
+        title="Conversation"
+        loading={connection === 'connecting'}
+        skeletonHeights={[140]}
+        emptyTitle="Repository not found."
+        emptyHint="It may have been removed, or the fleet hasn't synced yet."
+      />
     );
   }
 

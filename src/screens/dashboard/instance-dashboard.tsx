@@ -25,18 +25,8 @@ import { AtlasWarmResult, QueueAddResult, RunStartResult, RunStopResult } from '
 import { useConnection } from '../../transport/connection-store';
 import type { TransportController } from '../../transport/transport-host';
 import { useTransportController } from '../../transport/transport-provider';
-import {
-  colors,
-  Divider,
-  EmptyState,
-  radius,
-  Screen,
-  showToast,
-  Skeleton,
-  spacing,
-  TitledPanel,
-} from '../../ui';
-import { ActionButton } from '../common';
+import { colors, Divider, radius, Screen, showToast, spacing, TitledPanel } from '../../ui';
+import { ActionButton, MissingEntityScreen } from '../common';
 import { JobProgressRow, ProviderUsagePanel } from '../instances';
 import { CommandButton } from './command-button';
 import { InstanceStatusCard } from './instance-status-card';
@@ -315,25 +305,15 @@ export function InstanceDashboardView({
   );
 
   if (!instance) {
-    const loading = sync.loading || connectionState === 'connecting';
     return (
-      <Screen safeTop={false}>
-        <Stack.Screen options={{ title: 'Instance' }} />
-        {loading ? (
-          <View style={styles.placeholders}>
-            <Skeleton height={96} />
-            <Skeleton height={140} />
-          </View>
-        ) : (
-          <View style={styles.notFound}>
-            <EmptyState
-              title="Instance not found."
-              hint="It may have been unpaired, or the fleet hasn't synced yet."
-            />
-            {connected ? <ActionButton label="Retry sync" onPress={sync.retry} /> : null}
-          </View>
-        )}
-      </Screen>
+      <MissingEntityScreen
+        title="Instance"
+        loading={sync.loading || connectionState === 'connecting'}
+        skeletonHeights={[96, 140]}
+        emptyTitle="Instance not found."
+        emptyHint="It may have been unpaired, or the fleet hasn't synced yet."
+        onRetry={connected ? sync.retry : undefined}
+      />
     );
   }
 
@@ -613,8 +593,6 @@ const styles = StyleSheet.create({
   list: { padding: spacing.lg },
   column: { gap: spacing.lg },
   footer: { marginBottom: spacing.lg },
-  placeholders: { gap: spacing.md, paddingTop: spacing.md },
-  notFound: { flex: 1, gap: spacing.md, justifyContent: 'center' },
   grid: { gap: spacing.sm },
   gridRow: { flexDirection: 'row', gap: spacing.sm },
   gridFiller: { flexGrow: 1, flexBasis: 0 },

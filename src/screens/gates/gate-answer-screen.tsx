@@ -29,17 +29,15 @@ import { useTransportController } from '../../transport/transport-provider';
 import type { ConnectionState } from '../../transport/transport-types';
 import {
   colors,
-  EmptyState,
   radius,
   Screen,
   showToast,
-  Skeleton,
   spacing,
   StatusBadge,
   TitledPanel,
   type as typography,
 } from '../../ui';
-import { ActionButton } from '../common';
+import { ActionButton, MissingEntityScreen } from '../common';
 import { ReviewBriefPanel } from './review-brief-panel';
 
 export const GATE_COMMAND_TIMEOUT_MS = 125_000;
@@ -308,37 +306,19 @@ type MissingGateViewProps = {
 };
 
 function MissingGateView({ loading, synced, connectionState, onRetry }: MissingGateViewProps) {
-  let body;
-  if (loading || (!synced && connectionState === 'connecting')) {
-    body = (
-      <View style={styles.placeholders}>
-        <Skeleton height={72} />
-        <Skeleton height={160} />
-      </View>
-    );
-  } else if (synced) {
-    body = (
-      <EmptyState
-        title="Gate already resolved."
-        hint="It was answered from the terminal or another device."
-      />
-    );
-  } else {
-    body = (
-      <View style={styles.missing}>
-        <EmptyState
-          title="Gate not available."
-          hint="Reconnect to sync this instance, then try again."
-        />
-        {connectionState === 'open' ? <ActionButton label="Retry sync" onPress={onRetry} /> : null}
-      </View>
-    );
-  }
   return (
-    <Screen safeTop={false}>
-      <Stack.Screen options={{ title: 'Gate' }} />
-      {body}
-    </Screen>
+    <MissingEntityScreen
+      title="Gate"
+      loading={loading || (!synced && connectionState === 'connecting')}
+      skeletonHeights={[72, 160]}
+      emptyTitle={synced ? 'Gate already resolved.' : 'Gate not available.'}
+      emptyHint={
+        synced
+          ? 'It was answered from the terminal or another device.'
+          : 'Reconnect to sync this instance, then try again.'
+      }
+      onRetry={!synced && connectionState === 'open' ? onRetry : undefined}
+    />
   );
 }
 
@@ -690,8 +670,6 @@ function DeployOutcomeView({ outcome, onDone }: { outcome: DeployOutcome; onDone
 
 const styles = StyleSheet.create({
   column: { gap: spacing.lg, paddingTop: spacing.lg },
-  placeholders: { gap: spacing.md, paddingTop: spacing.md },
-  missing: { flex: 1, justifyContent: 'center', gap: spacing.md },
   badgeRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, flexWrap: 'wrap' },
   caption: { fontSize: 13, color: colors.textMuted, flexShrink: 1 },
   prompt: { fontSize: 15, color: colors.text, lineHeight: 21 },

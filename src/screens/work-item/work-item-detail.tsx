@@ -37,13 +37,13 @@ import {
   radius,
   Screen,
   showToast,
-  Skeleton,
   spacing,
   StatusBadge,
   TitledPanel,
   type,
 } from '../../ui';
 import { WORK_ITEM_STATUS_LABEL, WORK_ITEM_STATUS_TONE } from '../dashboard/work-item-status';
+import { MissingEntityScreen } from '../common';
 import { ConversationMessage } from '../conversation/conversation-message';
 import { AgentFeedbackFeed, EventTimeline, ToolCallFeed } from './feed-views';
 import { JobProgressRow, jobGlyph } from '../instances';
@@ -311,32 +311,14 @@ export function WorkItemDetailView({
 
   if (!found) {
     return (
-      <Screen safeTop={false}>
-        <Stack.Screen options={{ title: 'Work item' }} />
-        {sync.loading || connection === 'connecting' ? (
-          <View style={styles.placeholders}>
-            <Skeleton height={72} />
-            <Skeleton height={140} />
-          </View>
-        ) : (
-          <View style={styles.placeholders}>
-            <EmptyState
-              title="Work item not found."
-              hint="It may have been removed, or the fleet hasn't synced yet."
-            />
-            {connection === 'open' ? (
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel="Retry sync"
-                onPress={sync.retry}
-                style={({ pressed }) => [styles.retry, pressed && styles.pressed]}
-              >
-                <Text style={styles.retryText}>Retry sync</Text>
-              </Pressable>
-            ) : null}
-          </View>
-        )}
-      </Screen>
+      <MissingEntityScreen
+        title="Work item"
+        loading={sync.loading || connection === 'connecting'}
+        skeletonHeights={[72, 140]}
+        emptyTitle="Work item not found."
+        emptyHint="It may have been removed, or the fleet hasn't synced yet."
+        onRetry={connection === 'open' ? sync.retry : undefined}
+      />
     );
   }
 
@@ -574,17 +556,6 @@ export function WorkItemDetailView({
 }
 
 const styles = StyleSheet.create({
-  placeholders: { gap: spacing.md, paddingTop: spacing.md },
-  retry: {
-    alignSelf: 'center',
-    minHeight: 44,
-    paddingHorizontal: spacing.lg,
-    justifyContent: 'center',
-    borderRadius: radius.md,
-    borderWidth: 1,
-    borderColor: colors.accent,
-  },
-  retryText: { ...type.body, color: colors.accent, fontWeight: '600' },
   sections: { gap: spacing.lg, paddingTop: spacing.sm },
   title: { ...type.title },
   metaLine: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, flexWrap: 'wrap' },

@@ -1,0 +1,50 @@
+import { Stack } from 'expo-router';
+import { StyleSheet, View } from 'react-native';
+
+import { EmptyState, Screen, Skeleton, spacing } from '../../ui';
+import { ActionButton } from './action-button';
+
+export type MissingEntityScreenProps = {
+  /** The navigation title while the route's record is missing. */
+  title: string;
+  /** While the record may still arrive: placeholders of these heights stand in for it. */
+  loading: boolean;
+  skeletonHeights: readonly number[];
+  emptyTitle: string;
+  emptyHint: string;
+  /** Offered under the empty state when given. */
+  onRetry?: () => void;
+};
+
+/** A route whose record the fleet does not hold: placeholders while it syncs, then an empty state. */
+export function MissingEntityScreen({
+  title,
+  loading,
+  skeletonHeights,
+  emptyTitle,
+  emptyHint,
+  onRetry,
+}: MissingEntityScreenProps) {
+  return (
+    <Screen safeTop={false}>
+      <Stack.Screen options={{ title }} />
+      {loading ? (
+        <View style={styles.placeholders}>
+          {skeletonHeights.map((height, index) => (
+            <Skeleton key={index} height={height} />
+          ))}
+        </View>
+      ) : (
+        <View style={styles.missing}>
+          <EmptyState title={emptyTitle} hint={emptyHint} />
+          {onRetry === undefined ? null : <ActionButton label="Retry sync" onPress={onRetry} />}
+        </View>
+      )}
+    </Screen>
+  );
+}
+
+const styles = StyleSheet.create({
+  placeholders: { gap: spacing.md, paddingTop: spacing.md },
+  missing: { flex: 1, gap: spacing.md, justifyContent: 'center' },
+});
