@@ -19,9 +19,13 @@ export {
 export { colors, monoFont, radius, spacing, type, type ColorToken } from './theme';
 export {
   TitledPanel,
+  TitledPanelBottom,
+  TitledPanelSides,
+  TitledPanelTop,
   PANEL_TONE_COLOR,
   type PanelTone,
   type TitledPanelProps,
+  type TitledPanelTopProps,
 } from './titled-panel';
 export { TitledRule, type TitledRuleProps } from './titled-rule';
 export {

@@ -25,18 +25,22 @@ import { AtlasWarmResult, QueueAddResult, RunStartResult, RunStopResult } from '
 import { useConnection } from '../../transport/connection-store';
 import type { TransportController } from '../../transport/transport-host';
 import { useTransportController } from '../../transport/transport-provider';
-import { colors, Divider, radius, Screen, showToast, spacing, TitledPanel } from '../../ui';
+import {
+  colors,
+  Divider,
+  radius,
+  Screen,
+  showToast,
+  spacing,
+  TitledPanel,
+  TitledPanelBottom,
+  TitledPanelTop,
+} from '../../ui';
 import { ActionButton, MissingEntityScreen } from '../common';
 import { JobProgressRow, ProviderUsagePanel } from '../instances';
 import { CommandButton } from './command-button';
 import { InstanceStatusCard } from './instance-status-card';
-import {
-  WorkListBottom,
-  WorkListLine,
-  workListEntries,
-  WorkListTop,
-  type WorkListEntry,
-} from './work-item-list';
+import { WorkListLine, workListEntries, type WorkListEntry } from './work-item-list';
 
 export const DASHBOARD_COMMAND_TIMEOUT_MS = 15_000;
 export const FAILURE_FRESH_MS = 1_800_000;
@@ -505,7 +509,7 @@ export function InstanceDashboardView({
                 </TitledPanel>
               ) : null}
 
-              <WorkListTop
+              <TitledPanelTop
                 title="Work items"
                 trailing={
                   instance.lastSyncedAt
@@ -515,7 +519,7 @@ export function InstanceDashboardView({
               />
             </View>
           }
-          ListFooterComponent={WorkListBottom}
+          ListFooterComponent={TitledPanelBottom}
           ListFooterComponentStyle={styles.footer}
         />
 

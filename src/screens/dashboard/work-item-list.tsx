@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { formatUsd } from '../../fleet/format';
 import type { WorkItem, WorkItemStatus } from '../../fleet/instance';
 import { useInstances } from '../../fleet/instances-store';
-import { colors, Divider, EmptyState, radius, spacing, StatusBadge } from '../../ui';
+import { colors, Divider, EmptyState, spacing, StatusBadge, TitledPanelSides } from '../../ui';
 import { WorkItemRow } from './work-item-row';
 import {
   groupWorkItems,
@@ -174,91 +174,10 @@ export function WorkListLine({ entry, instanceId, onOpen, onToggleHistory }: Wor
       body = <HistoryToggle count={entry.count} open={entry.open} onToggle={onToggleHistory} />;
       break;
   }
-  return <View style={styles.side}>{body}</View>;
-}
-
-const TITLE_LINE_HEIGHT = 14;
-
-/**
- * The top edge of the "Work items" panel, drawn like a titled panel's, whose
- * rows follow as list lines so that only the visible ones are mounted.
- */
-export function WorkListTop({ title, trailing }: { title: string; trailing?: string }) {
-  return (
-    <View style={styles.topOuter}>
-      <View style={styles.top} />
-      <View style={styles.titleRow}>
-        <Text accessibilityRole="header" numberOfLines={1} style={styles.title}>
-          {title.toUpperCase()}
-        </Text>
-        {trailing !== undefined ? (
-          <Text numberOfLines={1} style={styles.trailing}>
-            {trailing}
-          </Text>
-        ) : null}
-      </View>
-    </View>
-  );
-}
-
-export function WorkListBottom() {
-  return <View style={styles.bottom} />;
+  return <TitledPanelSides>{body}</TitledPanelSides>;
 }
 
 const styles = StyleSheet.create({
-  side: {
-    borderLeftWidth: 1,
-    borderRightWidth: 1,
-    borderColor: colors.border,
-    paddingHorizontal: spacing.md,
-  },
-  topOuter: { paddingTop: TITLE_LINE_HEIGHT / 2 },
-  top: {
-    height: spacing.md,
-    borderTopWidth: 1,
-    borderLeftWidth: 1,
-    borderRightWidth: 1,
-    borderColor: colors.border,
-    borderTopLeftRadius: radius.md,
-    borderTopRightRadius: radius.md,
-  },
-  titleRow: {
-    position: 'absolute',
-    top: 0,
-    left: spacing.md - spacing.xs,
-    right: spacing.md - spacing.xs,
-    flexDirection: 'row',
-    justifyContent: 'space-between',
-    alignItems: 'center',
-    gap: spacing.sm,
-    pointerEvents: 'none',
-  },
-  title: {
-    fontSize: 11,
-    lineHeight: TITLE_LINE_HEIGHT,
-    fontWeight: '700',
-    letterSpacing: 0.8,
-    paddingHorizontal: spacing.xs,
-    backgroundColor: colors.bg,
-    color: colors.textMuted,
-    flexShrink: 1,
-  },
-  trailing: {
-    fontSize: 11,
-    lineHeight: TITLE_LINE_HEIGHT,
-    color: colors.textFaint,
-    paddingHorizontal: spacing.xs,
-    backgroundColor: colors.bg,
-  },
-  bottom: {
-    height: spacing.md,
-    borderBottomWidth: 1,
-    borderLeftWidth: 1,
-    borderRightWidth: 1,
-    borderColor: colors.border,
-    borderBottomLeftRadius: radius.md,
-    borderBottomRightRadius: radius.md,
-  },
   groupHeader: {
     flexDirection: 'row',
     alignItems: 'center',
