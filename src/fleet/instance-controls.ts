@@ -19,6 +19,13 @@ export function hasPendingRunIntent(instance: Instance, now: number = Date.now()
   return expiresAt !== null && expiresAt > now;
 }
 
+/** The line a screen shows in place of controls that are unavailable. */
+export function controlsUnavailableText(controls: ControlsAvailability): string {
+  return `[—] controls unavailable${
+    controls.unavailableReason === null ? '' : ` · ${controls.unavailableReason}`
+  }`;
+}
+
 /** `connected` is true while the connection state is "open". */
 export function deriveControls(instance: Instance, connected: boolean): ControlsAvailability {
   const relayBlocked = instance.transport === 'relay' && !instance.relayEnabled;

@@ -5,7 +5,7 @@ import { replaceablePendingMessage, spaced } from '../../conversation/conversati
 import { useSentNudgeStore } from '../../conversation/sent-nudge-store';
 import { errorMessage } from '../../fleet/format';
 import type { Job } from '../../fleet/instance';
-import type { ControlsAvailability } from '../../fleet/instance-controls';
+import { type ControlsAvailability, controlsUnavailableText } from '../../fleet/instance-controls';
 import { AGENT_CONVERSATION_BOUNDS, type ConversationEntry, JobNudgeResult } from '../../protocol';
 import type { Transport } from '../../transport/transport-types';
 import { colors, radius, RowButton, showToast, spacing, type } from '../../ui';
@@ -21,12 +21,6 @@ export type ConversationComposerProps = {
   preferredJobId: number | null;
   entries: readonly ConversationEntry[];
 };
-
-export function controlsUnavailableText(controls: ControlsAvailability): string {
-  return `[—] controls unavailable${
-    controls.unavailableReason === null ? '' : ` · ${controls.unavailableReason}`
-  }`;
-}
 
 /** The message bar under the conversation: a nudge to one running job. */
 export function ConversationComposer({

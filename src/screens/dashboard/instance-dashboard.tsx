@@ -15,7 +15,12 @@ import {
 
 import { errorMessage, parseTimestamp, relativeTime } from '../../fleet/format';
 import type { Instance } from '../../fleet/instance';
-import { deriveControls, hasActiveRun, hasPendingRunIntent } from '../../fleet/instance-controls';
+import {
+  controlsUnavailableText,
+  deriveControls,
+  hasActiveRun,
+  hasPendingRunIntent,
+} from '../../fleet/instance-controls';
 import { deriveHealth } from '../../fleet/instance-health';
 import { useInstance, useInstances } from '../../fleet/instances-store';
 import { instanceGateHref, instanceWorkItemHref } from '../../fleet/route-hrefs';
@@ -525,9 +530,7 @@ export function InstanceDashboardView({
 
         <View style={styles.pinned}>
           {!controls.available ? (
-            <Text style={styles.unavailable}>
-              {`[—] controls unavailable${reason ? ` · ${reason}` : ''}`}
-            </Text>
+            <Text style={styles.unavailable}>{controlsUnavailableText(controls)}</Text>
           ) : null}
           {confirmation !== null ? (
             <View style={styles.strip}>

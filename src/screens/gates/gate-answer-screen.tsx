@@ -10,7 +10,7 @@ import {
 } from '../../conversation/gate-answer-control';
 import { errorMessage } from '../../fleet/format';
 import type { Gate, Instance } from '../../fleet/instance';
-import { deriveControls } from '../../fleet/instance-controls';
+import { controlsUnavailableText, deriveControls } from '../../fleet/instance-controls';
 import { useInstance, useInstances } from '../../fleet/instances-store';
 import { instanceDashboardHref } from '../../fleet/route-hrefs';
 import { useReconciledRouteEntity } from '../../fleet/use-reconciled-route-entity';
@@ -257,9 +257,7 @@ export function GateAnswerView({
   }
 
   const caption = `${instance.label} · job #${gate.job_id}`;
-  const unavailableLine = controls.available
-    ? null
-    : `[—] controls unavailable${controls.unavailableReason ? ` · ${controls.unavailableReason}` : ''}`;
+  const unavailableLine = controls.available ? null : controlsUnavailableText(controls);
 
   if (gate.kind === 'push') {
     return (

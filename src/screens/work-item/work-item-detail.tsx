@@ -19,7 +19,11 @@ import {
 import { useWorkItemEventFeedOn } from '../../conversation/use-work-item-event-feed';
 import { errorMessage, formatUsd, relativeTime } from '../../fleet/format';
 import type { Gate, Instance, Job, JobStatus } from '../../fleet/instance';
-import { deriveControls, hasActiveRun } from '../../fleet/instance-controls';
+import {
+  controlsUnavailableText,
+  deriveControls,
+  hasActiveRun,
+} from '../../fleet/instance-controls';
 import { useInstance, useInstances } from '../../fleet/instances-store';
 import { instanceGateHref, instanceWorkItemConversationHref } from '../../fleet/route-hrefs';
 import { useNow } from '../../fleet/use-now';
@@ -417,9 +421,7 @@ export function WorkItemDetailView({
 
   let actionsNote: string | null = null;
   if (!controls.available) {
-    actionsNote = `[—] controls unavailable${
-      controls.unavailableReason === null ? '' : ` · ${controls.unavailableReason}`
-    }`;
+    actionsNote = controlsUnavailableText(controls);
   } else if (!activeRun) {
     actionsNote = 'Run controls are on the repository overview.';
   } else if (gates.length === 0 && target === null) {
