@@ -1,5 +1,7 @@
 import { create } from 'zustand';
 
+import { JobNudgeResult } from '../protocol';
+import type { Transport } from '../transport/transport-types';
 import type { SentNudge } from './conversation-store';
 
 /** Most nudges remembered per work item; the oldest go first. */
@@ -32,4 +34,33 @@ export const useSentNudgeStore = create<SentNudgeState>()((set, get) => ({
 export function useSentNudges(instanceId: string, workItemId: number): readonly SentNudge[] {
   const key = sentNudgeKey(instanceId, workItemId);
   return useSentNudgeStore((state) => state.byWorkItem[key] ?? NO_SENT_NUDGES);
+}
+
+export const JOB_NUDGE_TIMEOUT_MS = 15_000;
+
+export type JobNudge = { instanceId: string; workItemId: number; jobId: number; body: string };
+
+/**
+ * Sends a nudge to a running job and remembers it for the conversation.
+ * Gives false when the bridge took it but its answer names no interaction, so nothing was remembered.
+ */
+export async function sendJobNudge(transport: Transport, nudge: JobNudge): Promise<boolean> {
+  const { instanceId, workItemId, jobId, body } = nudge;
+  const ack = await transport.send(
+    instanceId,
+    'job.nudge',
+    { job_id: jobId, body },
+    { timeoutMs: JOB_NUDGE_TIMEOUT_MS },
+  );
+  const result = JobNudgeResult.safeParse(ack.result);
+  if (!result.success) return false;
+  useSentNudgeStore.getState().record({
+    instanceId,
+    workItemId,
+    jobId,
+    interactionId: result.data.interaction_id,
+    body,
+    sentAt: new Date().toISOString(),
+  });
+  return true;
 }

@@ -2,15 +2,13 @@ import { useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { replaceablePendingMessage, spaced } from '../../conversation/conversation-rows';
-import { useSentNudgeStore } from '../../conversation/sent-nudge-store';
+import { sendJobNudge } from '../../conversation/sent-nudge-store';
 import { errorMessage } from '../../fleet/format';
 import type { Job } from '../../fleet/instance';
 import { type ControlsAvailability, controlsUnavailableText } from '../../fleet/instance-controls';
-import { AGENT_CONVERSATION_BOUNDS, type ConversationEntry, JobNudgeResult } from '../../protocol';
+import { AGENT_CONVERSATION_BOUNDS, type ConversationEntry } from '../../protocol';
 import type { Transport } from '../../transport/transport-types';
 import { colors, radius, RowButton, showToast, spacing, type } from '../../ui';
-
-export const NUDGE_TIMEOUT_MS = 15_000;
 
 export type ConversationComposerProps = {
   instanceId: string;
@@ -78,25 +76,14 @@ export function ConversationComposer({
     setSending(true);
     const jobId = recipient.id;
     try {
-      const ack = await transport.send(
+      const recorded = await sendJobNudge(transport, {
         instanceId,
-        'job.nudge',
-        { job_id: jobId, body: trimmed },
-        { timeoutMs: NUDGE_TIMEOUT_MS },
-      );
-      const result = JobNudgeResult.safeParse(ack.result);
-      if (result.success) {
-        useSentNudgeStore.getState().record({
-          instanceId,
-          workItemId,
-          jobId,
-          interactionId: result.data.interaction_id,
-          body: trimmed,
-          sentAt: new Date().toISOString(),
-        });
-      } else {
-        showToast(`message sent to job #${jobId}`, 'success');
-      }
+        workItemId,
+        jobId,
+        body: trimmed,
+      });
+      // A recorded nudge shows in the conversation; only one that is not needs a word.
+      if (!recorded) showToast(`message sent to job #${jobId}`, 'success');
       setText('');
     } catch (error) {
       showToast(`message failed: ${errorMessage(error)}`, 'danger');

@@ -9,7 +9,7 @@ import {
   gateWorkItemId,
   jobIsWaitingOnGate,
 } from '../../conversation/gate-answer-control';
-import { useSentNudges, useSentNudgeStore } from '../../conversation/sent-nudge-store';
+import { sendJobNudge, useSentNudges } from '../../conversation/sent-nudge-store';
 import { useConversationRows } from '../../conversation/use-conversation-rows';
 import {
   CONVERSATION_FALLBACK_NOTE,
@@ -28,7 +28,6 @@ import { useInstance, useInstances } from '../../fleet/instances-store';
 import { instanceGateHref, instanceWorkItemConversationHref } from '../../fleet/route-hrefs';
 import { useNow } from '../../fleet/use-now';
 import { useReconciledRouteEntity } from '../../fleet/use-reconciled-route-entity';
-import { JobNudgeResult } from '../../protocol';
 import { useConnection } from '../../transport/connection-store';
 import type { TransportController } from '../../transport/transport-host';
 import { useTransportController } from '../../transport/transport-provider';
@@ -53,7 +52,6 @@ import { AgentFeedbackFeed, EventTimeline, ToolCallFeed } from './feed-views';
 import { JobProgressRow, jobGlyph } from '../instances';
 
 export const DETAIL_CLOCK_MS = 15_000;
-export const DETAIL_NUDGE_TIMEOUT_MS = 15_000;
 export const NUDGE_MAX_UNITS = 4000;
 const PREVIEW_ROWS = 3;
 const PREVIEW_PAGE = 10;
@@ -354,23 +352,7 @@ export function WorkItemDetailView({
     setSending(true);
     const jobId = target.id;
     try {
-      const ack = await transport.send(
-        instanceId,
-        'job.nudge',
-        { job_id: jobId, body },
-        { timeoutMs: DETAIL_NUDGE_TIMEOUT_MS },
-      );
-      const result = JobNudgeResult.safeParse(ack.result);
-      if (result.success) {
-        useSentNudgeStore.getState().record({
-          instanceId,
-          workItemId: workItem.id,
-          jobId,
-          interactionId: result.data.interaction_id,
-          body,
-          sentAt: new Date().toISOString(),
-        });
-      }
+      await sendJobNudge(transport, { instanceId, workItemId: workItem.id, jobId, body });
       if (mounted.current) setNudge('');
       showToast(`nudge sent to job #${jobId}`, 'success');
     } catch (error) {
