@@ -1,5 +1,5 @@
 import { useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { replaceablePendingMessage, spaced } from '../../conversation/conversation-rows';
 import { sendJobNudge } from '../../conversation/sent-nudge-store';
@@ -9,6 +9,7 @@ import { type ControlsAvailability, controlsUnavailableText } from '../../fleet/
 import { AGENT_CONVERSATION_BOUNDS, type ConversationEntry } from '../../protocol';
 import type { Transport } from '../../transport/transport-types';
 import { colors, radius, RowButton, showToast, spacing, type } from '../../ui';
+import { ActionButton } from '../common';
 
 export type ConversationComposerProps = {
   instanceId: string;
@@ -138,24 +139,14 @@ export function ConversationComposer({
           onChangeText={setText}
           style={styles.input}
         />
-        <Pressable
-          accessibilityRole="button"
+        <ActionButton
+          label="Send"
           accessibilityLabel="Send message"
-          accessibilityState={{ disabled: sending || trimmed === '', busy: sending }}
-          disabled={sending || trimmed === ''}
+          compact
+          disabled={trimmed === ''}
+          busy={sending}
           onPress={() => void send()}
-          style={({ pressed }) => [
-            styles.send,
-            (sending || trimmed === '') && styles.dimmed,
-            pressed && styles.pressed,
-          ]}
-        >
-          {sending ? (
-            <ActivityIndicator size="small" color={colors.bg} />
-          ) : (
-            <Text style={styles.sendText}>Send</Text>
-          )}
-        </Pressable>
+        />
       </View>
     </View>
   );
@@ -198,16 +189,5 @@ const styles = StyleSheet.create({
     backgroundColor: colors.bg,
     textAlignVertical: 'top',
   },
-  send: {
-    minHeight: 44,
-    minWidth: 64,
-    justifyContent: 'center',
-    alignItems: 'center',
-    paddingHorizontal: spacing.md,
-    borderRadius: radius.md,
-    backgroundColor: colors.accent,
-  },
-  sendText: { ...type.body, color: colors.bg, fontWeight: '700' },
-  dimmed: { opacity: 0.45 },
   pressed: { opacity: 0.6 },
 });

@@ -46,7 +46,7 @@ import {
   type,
 } from '../../ui';
 import { WORK_ITEM_STATUS_LABEL, WORK_ITEM_STATUS_TONE } from '../dashboard/work-item-status';
-import { MissingEntityScreen } from '../common';
+import { ActionButton, MissingEntityScreen } from '../common';
 import { ConversationMessage } from '../conversation/conversation-message';
 import { AgentFeedbackFeed, EventTimeline, ToolCallFeed } from './feed-views';
 import { JobProgressRow, jobGlyph } from '../instances';
@@ -380,24 +380,14 @@ export function WorkItemDetailView({
           onChangeText={setNudge}
           style={styles.input}
         />
-        <Pressable
-          accessibilityRole="button"
+        <ActionButton
+          label="Nudge"
           accessibilityLabel="Send nudge"
-          accessibilityState={{ disabled: sending || nudge.trim() === '', busy: sending }}
-          disabled={sending || nudge.trim() === ''}
+          disabled={nudge.trim() === ''}
+          busy={sending}
           onPress={() => void sendNudge()}
-          style={({ pressed }) => [
-            styles.nudgeButton,
-            (sending || nudge.trim() === '') && styles.dimmed,
-            pressed && styles.pressed,
-          ]}
-        >
-          {sending ? (
-            <ActivityIndicator size="small" color={colors.bg} />
-          ) : (
-            <Text style={styles.nudgeButtonText}>Nudge</Text>
-          )}
-        </Pressable>
+          style={styles.nudgeButton}
+        />
       </View>
     ) : null;
 
@@ -575,19 +565,8 @@ const styles = StyleSheet.create({
     backgroundColor: colors.surface,
     textAlignVertical: 'top',
   },
-  nudgeButton: {
-    alignSelf: 'flex-end',
-    minHeight: 44,
-    minWidth: 88,
-    paddingHorizontal: spacing.lg,
-    justifyContent: 'center',
-    alignItems: 'center',
-    borderRadius: radius.md,
-    backgroundColor: colors.accent,
-  },
-  nudgeButtonText: { ...type.body, color: colors.bg, fontWeight: '700' },
+  nudgeButton: { alignSelf: 'flex-end', minWidth: 88 },
   preview: { gap: spacing.sm },
   openConversation: { alignSelf: 'flex-end', minHeight: 44, justifyContent: 'center' },
-  dimmed: { opacity: 0.45 },
   pressed: { opacity: 0.6 },
 });
