@@ -69,7 +69,10 @@ export function sortedConversationEntries(
 }
 
 /** Index at which `entry` sorts into `sorted`: the first element not before it. */
-function sortedIndex(sorted: readonly ConversationEntry[], entry: ConversationEntry): number {
+export function sortedEntryIndex(
+  sorted: readonly ConversationEntry[],
+  entry: ConversationEntry,
+): number {
   let low = 0;
   let high = sorted.length;
   while (low < high) {
@@ -124,8 +127,8 @@ export function resortConversationEntries(
   }
   if (changed.length <= INSERTION_LIMIT) {
     const sorted = previousSorted.slice();
-    for (const old of replaced) sorted.splice(sortedIndex(sorted, old), 1);
-    for (const entry of changed) sorted.splice(sortedIndex(sorted, entry), 0, entry);
+    for (const old of replaced) sorted.splice(sortedEntryIndex(sorted, old), 1);
+    for (const entry of changed) sorted.splice(sortedEntryIndex(sorted, entry), 0, entry);
     return sorted;
   }
   const kept =

@@ -19,7 +19,12 @@ import {
   type ConversationRowsOptions,
   isVisibleGroup,
 } from './conversation-rows';
-import { compareConversationEntries, type SentNudge, sentNudgeEntry } from './conversation-store';
+import {
+  compareConversationEntries,
+  type SentNudge,
+  sentNudgeEntry,
+  sortedEntryIndex,
+} from './conversation-store';
 
 type Anchor = AgentMessageEntry | GateEntry;
 
@@ -34,17 +39,6 @@ function isAnchor(entry: ConversationEntry): entry is Anchor {
   return entry.kind === 'agent_message' || entry.kind === 'gate';
 }
 
-function searchEntries(list: readonly ConversationEntry[], entry: ConversationEntry): number {
-  let low = 0;
-  let high = list.length;
-  while (low < high) {
-    const mid = (low + high) >>> 1;
-    if (compareConversationEntries(list[mid]!, entry) < 0) low = mid + 1;
-    else high = mid;
-  }
-  return low;
-}
-
 function searchRows(list: readonly ConversationRow[], entry: ConversationEntry): number {
   let low = 0;
   let high = list.length;
@@ -57,11 +51,11 @@ function searchRows(list: readonly ConversationRow[], entry: ConversationEntry):
 }
 
 function insertEntry<T extends ConversationEntry>(list: T[], entry: T): void {
-  list.splice(searchEntries(list, entry), 0, entry);
+  list.splice(sortedEntryIndex(list, entry), 0, entry);
 }
 
 function removeEntry<T extends ConversationEntry>(list: T[], entry: T): void {
-  const at = searchEntries(list, entry);
+  const at = sortedEntryIndex(list, entry);
   if (list[at] === entry) list.splice(at, 1);
 }
 

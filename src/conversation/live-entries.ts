@@ -1,5 +1,5 @@
 import type { ConversationEntry } from '../protocol';
-import { compareConversationEntries, type ConversationEntries } from './conversation-store';
+import { type ConversationEntries, sortedEntryIndex } from './conversation-store';
 
 /** A conversation's entries with their order, as a loader holds them. */
 export type HeldConversation = {
@@ -11,17 +11,6 @@ export type HeldConversation = {
    */
   own: Map<string, ConversationEntry> | null;
 };
-
-function indexOf(sorted: readonly ConversationEntry[], entry: ConversationEntry): number {
-  let low = 0;
-  let high = sorted.length;
-  while (low < high) {
-    const mid = (low + high) >>> 1;
-    if (compareConversationEntries(sorted[mid]!, entry) < 0) low = mid + 1;
-    else high = mid;
-  }
-  return low;
-}
 
 /**
  * `held` with one live entry in it, or `held` itself when the entry is not
@@ -37,9 +26,9 @@ export function withLiveEntry<T extends HeldConversation>(held: T, entry: Conver
   own.set(entry.entry_id, entry);
   const sorted = held.sorted.slice();
   if (old !== undefined) {
-    const at = indexOf(sorted, old);
+    const at = sortedEntryIndex(sorted, old);
     if (sorted[at] === old) sorted.splice(at, 1);
   }
-  sorted.splice(indexOf(sorted, entry), 0, entry);
+  sorted.splice(sortedEntryIndex(sorted, entry), 0, entry);
   return { ...held, entries: own, sorted, own };
 }
