@@ -11,6 +11,7 @@ import { fakeEvent, fakeInstance } from '../test/fixtures';
 import { useConnection } from '../transport/connection-store';
 import { TransportError } from '../transport/transport-error';
 import { FakeTransport, settlePromises, type FakeCommand } from '../test/transport-test-kit';
+import { flushScreen } from '../test/screen-test-kit';
 import type { ConnectionState } from '../transport/transport-types';
 import { gateEntry, message, toolGroup } from '../test/conversation-entries';
 import {
@@ -86,12 +87,6 @@ function render(
 ) {
   return renderHook((props: WorkItemConversationOptions) => useWorkItemConversationOn(via, props), {
     initialProps: { instanceId: INSTANCE, workItemId: ITEM, ...options },
-  });
-}
-
-async function flush() {
-  await act(async () => {
-    await settlePromises();
   });
 }
 
@@ -231,7 +226,7 @@ describe('useWorkItemConversation: the newest page', () => {
     ['an empty instance id', { instanceId: '' }],
   ])('fetches nothing for %s', async (_label, options) => {
     const { result } = render(options);
-    await flush();
+    await flushScreen();
     expect(transport.commands).toEqual([]);
     expect(result.current.ready).toBe(false);
     expect(result.current.fallback).toBeNull();
@@ -239,7 +234,7 @@ describe('useWorkItemConversation: the newest page', () => {
 
   it('fetches nothing without a transport and reports no fallback', async () => {
     const { result } = render({}, null);
-    await flush();
+    await flushScreen();
     expect(result.current.ready).toBe(false);
     expect(result.current.fallback).toBeNull();
   });

@@ -4,6 +4,7 @@ import type { BridgeEvent } from '../protocol';
 import { useConnection } from '../transport/connection-store';
 import { TransportError } from '../transport/transport-error';
 import { FakeTransport, settlePromises, type FakeCommand } from '../test/transport-test-kit';
+import { flushScreen } from '../test/screen-test-kit';
 import type { ConnectionState } from '../transport/transport-types';
 import {
   activity,
@@ -46,12 +47,6 @@ function render(props: Partial<Props> = {}) {
       useWorkItemEventFeedOn(transport, instanceId, workItemId, jobIds),
     { initialProps: { instanceId: INSTANCE, workItemId: ITEM, jobIds: [70, 71], ...props } },
   );
-}
-
-async function flush() {
-  await act(async () => {
-    await settlePromises();
-  });
 }
 
 function pendingTail(): FakeCommand {
@@ -147,7 +142,7 @@ describe('useWorkItemEventFeed', () => {
   it('reads a disconnected feed as loaded and empty and asks for nothing', async () => {
     setConnection('reconnecting');
     const { result } = render();
-    await flush();
+    await flushScreen();
     expect(result.current).toEqual({ frames: [], loaded: true });
     expect(transport.commands).toEqual([]);
   });
@@ -157,14 +152,14 @@ describe('useWorkItemEventFeed', () => {
     ['an empty instance id', { instanceId: '' }],
   ])('is off for %s', async (_label, props) => {
     const { result } = render(props);
-    await flush();
+    await flushScreen();
     expect(result.current.loaded).toBe(true);
     expect(transport.commands).toEqual([]);
   });
 
   it('tails the log and keeps the valid, relevant records', async () => {
     const { result } = render();
-    await flush();
+    await flushScreen();
     const tail = pendingTail();
     expect(tail.args).toEqual({ limit: 200 });
     expect(tail.timeoutMs).toBe(8000);
@@ -191,7 +186,7 @@ describe('useWorkItemEventFeed', () => {
     ['a result without a list', { events: 'none' }],
   ])('reads as loaded after %s and keeps live events', async (_label, outcome) => {
     const { result } = render();
-    await flush();
+    await flushScreen();
     await emit(failed(6));
     expect(result.current.loaded).toBe(false);
     await answerTail(outcome);
@@ -200,7 +195,7 @@ describe('useWorkItemEventFeed', () => {
 
   it('adds live events first come, ignoring id 0, repeats and other work items', async () => {
     const { result } = render();
-    await flush();
+    await flushScreen();
     await emit(
       failed(9),
       failed(0),
@@ -221,7 +216,7 @@ describe('useWorkItemEventFeed', () => {
 
   it('holds the 500 events with the highest ids', async () => {
     const { result } = render();
-    await flush();
+    await flushScreen();
     await emit(...Array.from({ length: 600 }, (_, i) => failed(600 - i)));
     expect(result.current.frames).toHaveLength(500);
     expect(Math.min(...ids(result.current.frames))).toBe(101);
@@ -229,26 +224,26 @@ describe('useWorkItemEventFeed', () => {
 
   it('consults the job ids as each event arrives', async () => {
     const { result, rerender } = render({ jobIds: [70] });
-    await flush();
+    await flushScreen();
     await emit(gateClosed(3, { job_id: 71 }));
     rerender({ instanceId: INSTANCE, workItemId: ITEM, jobIds: [70, 71] });
     await emit(gateClosed(4, { job_id: 71 }));
     expect(ids(result.current.frames)).toEqual([4]);
     // A new list naming the same jobs is not a new run.
     rerender({ instanceId: INSTANCE, workItemId: ITEM, jobIds: [71, 70] });
-    await flush();
+    await flushScreen();
     expect(transport.named('events.tail')).toHaveLength(1);
   });
 
   it('empties and tails again after a reconnection', async () => {
     const { result } = render();
-    await flush();
+    await flushScreen();
     await answerTail({ events: [record(failed(3))] });
     setConnection('reconnecting');
-    await flush();
+    await flushScreen();
     expect(result.current).toEqual({ frames: [], loaded: true });
     setConnection('open');
-    await flush();
+    await flushScreen();
     expect(result.current.loaded).toBe(false);
     await answerTail({ events: [record(failed(8))] });
     expect(ids(result.current.frames)).toEqual([8]);
@@ -256,10 +251,10 @@ describe('useWorkItemEventFeed', () => {
 
   it('drops the tail of another work item after the key changed', async () => {
     const { result, rerender } = render();
-    await flush();
+    await flushScreen();
     const old = pendingTail();
     rerender({ instanceId: INSTANCE, workItemId: 8, jobIds: [] });
-    await flush();
+    await flushScreen();
     await answerTail({ events: [record(failed(3))] }, old);
     expect(result.current.frames).toEqual([]);
     const fresh = transport.pending('events.tail').at(-1)!;
@@ -279,7 +274,7 @@ describe('useWorkItemEventFeed', () => {
       };
     };
     const { result, unmount } = render();
-    await flush();
+    await flushScreen();
     expect(listening).toBe(1);
     await emit(failed(2));
     const shown = result.current;

@@ -4,11 +4,11 @@ import { Text } from 'react-native';
 
 import { useSentNudgeStore } from '../../conversation/sent-nudge-store';
 import type { Instance } from '../../fleet/instance';
-import { useInstances } from '../../fleet/instances-store';
 import { AGENT_CONVERSATION_PROTOCOL, type BridgeEvent } from '../../protocol';
 import { activity } from '../../test/conversation-events';
 import { fakeEvent, fakeInstance, fakeJob, fakeWorkItem } from '../../test/fixtures';
 import { FakeTransport, settlePromises } from '../../test/transport-test-kit';
+import { flushScreen, seedScreenFleet } from '../../test/screen-test-kit';
 import {
   wireAgentMessage,
   wireGateEntry,
@@ -16,7 +16,6 @@ import {
   wireOperatorMessage,
   wireToolGroup,
 } from '../../test/wire-fixtures';
-import { useConnection } from '../../transport/connection-store';
 import { TransportError } from '../../transport/transport-error';
 import type { ConnectionState } from '../../transport/transport-types';
 import { useToastStore } from '../../ui';
@@ -69,10 +68,11 @@ type Setup = {
 };
 
 async function setup({ instance = instanceWith(), connection = 'open', wid = '7' }: Setup = {}) {
-  const transport = new FakeTransport();
-  transport.setState(connection === 'open' ? 'open' : 'closed');
-  useInstances.getState().setInstances(instance === null ? [] : [instance]);
-  useConnection.getState().setState(connection, 'relay');
+  const transport = seedScreenFleet(
+    instance === null ? [] : [instance],
+    connection,
+    connection === 'open' ? 'open' : 'closed',
+  );
   renderRouter(
     {
       'instance/[id]/work-item/[wid]/conversation': function Conversation() {
@@ -88,14 +88,8 @@ async function setup({ instance = instanceWith(), connection = 'open', wid = '7'
     },
     { initialUrl: `/instance/inst-1/work-item/${wid}/conversation` },
   );
-  await flush();
+  await flushScreen();
   return transport;
-}
-
-async function flush() {
-  await act(async () => {
-    await settlePromises();
-  });
 }
 
 async function answer(transport: FakeTransport, name: string, result: unknown) {
@@ -189,7 +183,7 @@ describe('WorkItemConversationView', () => {
     expect(screen.getByText('Ran the linter')).toBeTruthy();
     // The fallback shows no receipts, so a nudge placeholder would read without one.
     fireEvent.press(screen.getByRole('button', { name: 'Retry loading the conversation' }));
-    await flush();
+    await flushScreen();
     expect(transport.pending('work_item.conversation')).toHaveLength(1);
   });
 

@@ -6,7 +6,8 @@ import type { Instance } from '../../fleet/instance';
 import { useInstances } from '../../fleet/instances-store';
 import type { InstanceStatusPayload } from '../../protocol';
 import { fakeGate, fakeInstance, fakeJobProgress, fakeWorkItem } from '../../test/fixtures';
-import { FakeTransport, settlePromises } from '../../test/transport-test-kit';
+import { settlePromises } from '../../test/transport-test-kit';
+import { flushScreen, seedScreenFleet, toastPairs } from '../../test/screen-test-kit';
 import { useConnection } from '../../transport/connection-store';
 import { TransportError } from '../../transport/transport-error';
 import type { ConnectionState } from '../../transport/transport-types';
@@ -43,10 +44,7 @@ async function setup({
   url = '/instance/inst-1',
   reconcile = jest.fn((_id?: string) => Promise.resolve()),
 }: Setup = {}) {
-  const transport = new FakeTransport();
-  transport.setState('open');
-  useInstances.getState().setInstances([instance]);
-  useConnection.getState().setState(connection, 'relay');
+  const transport = seedScreenFleet([instance], connection);
   const controller = { transport, reconcile };
   renderRouter(
     {
@@ -74,18 +72,8 @@ async function setup({
   return { transport, reconcile };
 }
 
-function toasts() {
-  return useToastStore.getState().toasts.map(({ text, tone }) => [text, tone]);
-}
-
 function tile(title: string, detail: string) {
   return screen.getByRole('button', { name: `${title}. ${detail}` });
-}
-
-async function flush() {
-  await act(async () => {
-    await settlePromises();
-  });
 }
 
 beforeEach(() => {
@@ -172,7 +160,7 @@ describe('run commands', () => {
       expect(tile(title!, detail!)).toBeDisabled();
       expect(screen.getByRole('button', { name: 'Queue new task' })).toBeDisabled();
       await act(async () => transport.commands[0]!.reject(new Error('boom')));
-      await flush();
+      await flushScreen();
       // The strip closes with the command.
       expect(screen.queryByText(text)).not.toBeOnTheScreen();
       expect(tile('Warm ATLAS', 'Stage the repo index')).toBeEnabled();
@@ -196,7 +184,7 @@ describe('run commands', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Confirm start' }));
     fireEvent.press(tile('Run queue', 'Start queued work'));
     await act(async () => transport.commands[0]!.reject(new Error('boom')));
-    await flush();
+    await flushScreen();
     // The tile was disabled while the command ran, so no strip reopens after it.
     expect(screen.queryByRole('button', { name: 'Confirm start' })).not.toBeOnTheScreen();
   });
@@ -319,8 +307,8 @@ describe('run commands', () => {
       transport.respond = () => ({ result });
       fireEvent.press(tile(title, detail));
       fireEvent.press(screen.getByRole('button', { name: confirm }));
-      await flush();
-      expect(toasts()).toEqual([[text, tone]]);
+      await flushScreen();
+      expect(toastPairs()).toEqual([[text, tone]]);
     },
   );
 
@@ -342,8 +330,8 @@ describe('run commands', () => {
       transport.respond = () => new TransportError('bridge is busy', 'rejected');
       fireEvent.press(tile(title, detail));
       fireEvent.press(screen.getByRole('button', { name: confirm }));
-      await flush();
-      expect(toasts()).toEqual([[`${prefix}: bridge is busy`, 'danger']]);
+      await flushScreen();
+      expect(toastPairs()).toEqual([[`${prefix}: bridge is busy`, 'danger']]);
     },
   );
 
@@ -354,7 +342,7 @@ describe('run commands', () => {
     transport.respond = () => ({ result: { started: true } });
     fireEvent.press(tile('Run queue', 'Start queued work'));
     fireEvent.press(screen.getByRole('button', { name: 'Confirm start' }));
-    await flush();
+    await flushScreen();
     expect(tile('Start syncing', 'Waiting for bridge status')).toBeDisabled();
     await act(async () => {
       jest.advanceTimersByTime(29_000);
@@ -378,13 +366,13 @@ describe('run commands', () => {
     transport.respond = () => ({ result: { stopping: true } });
     fireEvent.press(tile('Stop run', 'Wind down gracefully'));
     fireEvent.press(screen.getByRole('button', { name: 'Confirm stop run' }));
-    await flush();
+    await flushScreen();
     expect(reconcile).toHaveBeenCalledWith('inst-1');
     expect(tile('Warm ATLAS', 'Stage the repo index')).toBeDisabled();
     await act(async () => finish(new Error('snapshot timed out')));
-    await flush();
+    await flushScreen();
     expect(tile('Warm ATLAS', 'Stage the repo index')).toBeEnabled();
-    expect(toasts()).toEqual([
+    expect(toastPairs()).toEqual([
       ['stop requested — run is winding down', 'success'],
       ['stop failed: snapshot timed out', 'danger'],
     ]);
@@ -417,11 +405,11 @@ describe('the composer', () => {
     });
     fireEvent.press(queue);
     fireEvent.press(queue);
-    await flush();
+    await flushScreen();
     expect(transport.commands.map((c) => [c.name, c.args])).toEqual([
       ['queue.add', { description: 'Fix the login page' }],
     ]);
-    expect(toasts()).toEqual([['queued WI#42', 'success']]);
+    expect(toastPairs()).toEqual([['queued WI#42', 'success']]);
     expect(screen.getByLabelText('New task description')).toHaveDisplayValue('');
     expect(screen.getByText('Fix the login page')).toBeOnTheScreen();
     expect(screen.getByText('QUEUED')).toBeOnTheScreen();
@@ -433,8 +421,8 @@ describe('the composer', () => {
     transport.respond = () => ({ result: { ok: true } });
     fireEvent.changeText(screen.getByLabelText('New task description'), 'Write docs');
     fireEvent.press(screen.getByRole('button', { name: 'Queue new task' }));
-    await flush();
-    expect(toasts()).toEqual([['task queued — syncing details', 'success']]);
+    await flushScreen();
+    expect(toastPairs()).toEqual([['task queued — syncing details', 'success']]);
     expect(screen.getByLabelText('New task description')).toHaveDisplayValue('');
   });
 
@@ -443,8 +431,8 @@ describe('the composer', () => {
     transport.respond = () => new TransportError('command queue.add timed out', 'timeout');
     fireEvent.changeText(screen.getByLabelText('New task description'), 'Write docs');
     fireEvent.press(screen.getByRole('button', { name: 'Queue new task' }));
-    await flush();
-    expect(toasts()).toEqual([['add failed: command queue.add timed out', 'danger']]);
+    await flushScreen();
+    expect(toastPairs()).toEqual([['add failed: command queue.add timed out', 'danger']]);
     expect(screen.getByLabelText('New task description')).toHaveDisplayValue('Write docs');
   });
 
@@ -459,7 +447,7 @@ describe('the composer', () => {
     fireEvent.press(tile('Run queue', 'Start queued work'));
     fireEvent.changeText(screen.getByLabelText('New task description'), 'Write docs');
     fireEvent.press(screen.getByRole('button', { name: 'Queue new task' }));
-    await flush();
+    await flushScreen();
     expect(screen.getByRole('button', { name: 'Confirm start' })).toBeOnTheScreen();
   });
 });
@@ -729,11 +717,11 @@ describe('an instance that is not in the store', () => {
     let finish!: () => void;
     const reconcile = jest.fn((_id?: string) => new Promise<void>((resolve) => (finish = resolve)));
     await setup({ url: '/instance/ghost', reconcile });
-    await flush();
+    await flushScreen();
     expect(screen.getAllByLabelText('Loading')).toHaveLength(2);
     expect(reconcile).toHaveBeenCalledTimes(1);
     await act(async () => finish());
-    await flush();
+    await flushScreen();
     expect(screen.getByText('Instance not found.')).toBeOnTheScreen();
     fireEvent.press(screen.getByRole('button', { name: 'Retry sync' }));
     expect(reconcile).toHaveBeenCalledTimes(2);
@@ -742,7 +730,7 @@ describe('an instance that is not in the store', () => {
 
   it('offers no retry while disconnected', async () => {
     await setup({ url: '/instance/ghost', connection: 'closed' });
-    await flush();
+    await flushScreen();
     expect(screen.getByText('Instance not found.')).toBeOnTheScreen();
     expect(screen.queryByRole('button', { name: 'Retry sync' })).not.toBeOnTheScreen();
   });

@@ -5,7 +5,7 @@ import { Text } from 'react-native';
 import type { Gate, Instance } from '../../fleet/instance';
 import { useInstances } from '../../fleet/instances-store';
 import { fakeGate, fakeInstance } from '../../test/fixtures';
-import { FakeTransport, settlePromises } from '../../test/transport-test-kit';
+import { flushScreen, seedScreenFleet, toastPairs } from '../../test/screen-test-kit';
 import { useConnection } from '../../transport/connection-store';
 import { TransportError } from '../../transport/transport-error';
 import type { ConnectionState } from '../../transport/transport-types';
@@ -47,10 +47,7 @@ async function setup({
   jobId = String(JOB),
   reconcile = jest.fn((_id?: string) => Promise.resolve()),
 }: Setup = {}) {
-  const transport = new FakeTransport();
-  transport.setState('open');
-  useInstances.getState().setInstances([instance]);
-  useConnection.getState().setState(connection, 'relay');
+  const transport = seedScreenFleet([instance], connection);
   const controller = { transport: withTransport ? transport : null, reconcile };
   const gatePath = `/instance/${instance.id}/gate/${jobId}`;
   renderRouter(
@@ -68,18 +65,8 @@ async function setup({
     { initialUrl: fromInbox ? '/gates' : gatePath },
   );
   if (fromInbox) act(() => router.push(gatePath));
-  await flush();
+  await flushScreen();
   return { transport, reconcile };
-}
-
-async function flush() {
-  await act(async () => {
-    await settlePromises();
-  });
-}
-
-function toasts() {
-  return useToastStore.getState().toasts.map(({ text, tone }) => [text, tone]);
 }
 
 function gatesInStore() {
@@ -263,8 +250,8 @@ describe('after an accepted answer', () => {
       if (gate.kind === 'human_input')
         fireEvent.changeText(screen.getByLabelText('Gate response'), 'yes');
       fireEvent.press(button(press));
-      await flush();
-      expect(toasts()).toEqual([[toast, 'success']]);
+      await flushScreen();
+      expect(toastPairs()).toEqual([[toast, 'success']]);
       expect(gatesInStore()).toEqual([]);
       expect(reconcile).toHaveBeenCalledWith('inst-1');
       expect(screen.getByText('gates inbox')).toBeOnTheScreen();
@@ -275,7 +262,7 @@ describe('after an accepted answer', () => {
     const { transport } = await setup({ gate: PLAN });
     transport.respond = () => ({ result: {} });
     fireEvent.press(button('Approve'));
-    await flush();
+    await flushScreen();
     expect(screen.getByText('dashboard inst-1')).toBeOnTheScreen();
   });
 
@@ -285,17 +272,17 @@ describe('after an accepted answer', () => {
     act(() => router.back());
     expect(screen.getByText('gates inbox')).toBeOnTheScreen();
     await act(async () => transport.commands[0]!.ack({}));
-    await flush();
+    await flushScreen();
     expect(screen.getByText('gates inbox')).toBeOnTheScreen();
     expect(gatesInStore()).toEqual([]);
-    expect(toasts()).toEqual([['approved — state syncing', 'success']]);
+    expect(toastPairs()).toEqual([['approved — state syncing', 'success']]);
   });
 
   it('a gate the snapshot still lists stays hidden after it was cleared', async () => {
     const { transport } = await setup({ gate: PLAN, fromInbox: true });
     transport.respond = () => ({ result: {} });
     fireEvent.press(button('Approve'));
-    await flush();
+    await flushScreen();
     act(() => {
       useInstances
         .getState()
@@ -378,7 +365,7 @@ describe('refusals stay on the screen', () => {
     await setup({ gate, withTransport: false });
     fireEvent.press(button(press));
     expect(screen.getByText(message)).toBeOnTheScreen();
-    expect(toasts()).toEqual([]);
+    expect(toastPairs()).toEqual([]);
   });
 
   it('an answer typed before the gate turned into a choice is refused', async () => {
@@ -411,11 +398,11 @@ describe('refusals stay on the screen', () => {
     transport.respond = () => new TransportError('command ask timed out', 'timeout');
     fireEvent.changeText(screen.getByLabelText('Gate response'), 'Postgres');
     fireEvent.press(button('Send answer'));
-    await flush();
+    await flushScreen();
     expect(screen.getByText('send failed: command ask timed out')).toBeOnTheScreen();
     expect(screen.getByLabelText('Gate response')).toHaveDisplayValue('Postgres');
     expect(gatesInStore()).toHaveLength(1);
-    expect(toasts()).toEqual([]);
+    expect(toastPairs()).toEqual([]);
   });
 
   it('a second tap while the answer is on its way sends nothing more', async () => {
@@ -439,14 +426,14 @@ describe('partial work', () => {
       );
     transport.respond = partial;
     fireEvent.press(button('Approve'));
-    await flush();
+    await flushScreen();
     expect(screen.getByText('MERGE PARTIAL WORK?')).toBeOnTheScreen();
     expect(
       screen.getByText('This review covers partial work. Approve again to merge it.'),
     ).toBeOnTheScreen();
 
     fireEvent.press(button('Confirm merging partial work'));
-    await flush();
+    await flushScreen();
     expect(transport.commands.map((c) => c.args)).toEqual([
       { job_id: JOB },
       { job_id: JOB, merge_partial_work: true },
@@ -464,11 +451,11 @@ describe('partial work', () => {
         ? { result: {} }
         : new TransportError('Merge it?', 'rejected', 'partial_work_unconfirmed');
     fireEvent.press(button('Approve'));
-    await flush();
+    await flushScreen();
     fireEvent.press(button('Confirm merging partial work'));
-    await flush();
+    await flushScreen();
     expect(screen.getByText('gates inbox')).toBeOnTheScreen();
-    expect(toasts()).toEqual([['approved — state syncing', 'success']]);
+    expect(toastPairs()).toEqual([['approved — state syncing', 'success']]);
   });
 });
 
@@ -541,7 +528,7 @@ describe('deploys', () => {
       result: { pushed: true, remote: 'upstream', branch: 'release', ahead_count: 2 },
     });
     fireEvent.press(button('Confirm deploy to origin/main'));
-    await flush();
+    await flushScreen();
     expect(transport.commands.map((c) => [c.name, c.args, c.timeoutMs])).toEqual([
       ['git.push', { job_id: JOB }, 125_000],
     ]);
@@ -574,7 +561,7 @@ describe('deploys', () => {
       fireEvent.press(button('Review deployment destination'));
       fireEvent.press(button('Confirm deploy to origin/main'));
     } else fireEvent.press(button('Decline'));
-    await flush();
+    await flushScreen();
     expect(screen.getByText(heading)).toBeOnTheScreen();
     expect(
       screen.getByText(action === 'decline' ? '—' : '✓', { includeHiddenElements: true }),
@@ -595,7 +582,7 @@ describe('deploys', () => {
     expect(button('Review deployment destination')).toBeDisabled();
     transport.respond = () => ({ result: { declined: true } });
     fireEvent.press(button('Decline'));
-    await flush();
+    await flushScreen();
     expect(screen.getByText('Declined')).toBeOnTheScreen();
   });
 
@@ -604,11 +591,11 @@ describe('deploys', () => {
     transport.respond = () => new TransportError('command git.push timed out', 'timeout');
     fireEvent.press(button('Review deployment destination'));
     fireEvent.press(button('Confirm deploy to origin/main'));
-    await flush();
+    await flushScreen();
     expect(screen.getByText('DEPLOY FAILED — GATE STAYS OPEN')).toBeOnTheScreen();
     expect(screen.getByText('command git.push timed out')).toBeOnTheScreen();
     expect(gatesInStore()).toHaveLength(1);
-    expect(toasts()).toEqual([]);
+    expect(toastPairs()).toEqual([]);
   });
 
   it('warns of a dirty tree, unmerged branches and shows merged items', async () => {
@@ -642,7 +629,7 @@ describe('a gate that is not held', () => {
   it('reconciles once; when synced it reads "Gate already resolved."', async () => {
     const reconcile = jest.fn((_id?: string) => Promise.resolve());
     await setup({ jobId: '999', reconcile });
-    await flush();
+    await flushScreen();
     expect(reconcile).toHaveBeenCalledTimes(1);
     expect(screen.getByText('Gate already resolved.')).toBeOnTheScreen();
     expect(screen.queryByRole('button', { name: 'Retry sync' })).not.toBeOnTheScreen();
@@ -654,7 +641,7 @@ describe('a gate that is not held', () => {
     await setup({ jobId: '999', reconcile });
     expect(screen.getAllByLabelText('Loading')).toHaveLength(2);
     await act(async () => finish());
-    await flush();
+    await flushScreen();
     expect(screen.getByText('Gate already resolved.')).toBeOnTheScreen();
   });
 
@@ -678,14 +665,14 @@ describe('a gate that is not held', () => {
     await setup({ jobId: '999', instance: fakeInstance({ gates: [QUESTION] }), reconcile });
     expect(screen.getByText('Gate not available.')).toBeOnTheScreen();
     fireEvent.press(button('Retry sync'));
-    await flush();
+    await flushScreen();
     expect(reconcile).toHaveBeenCalledTimes(2);
   });
 
   it('a gate answered elsewhere while shown turns into the missing view', async () => {
     await setup({ gate: PLAN });
     act(() => useInstances.getState().clearGate('inst-1', JOB));
-    await flush();
+    await flushScreen();
     expect(screen.getByText('Gate already resolved.')).toBeOnTheScreen();
   });
 });

@@ -13,9 +13,9 @@ import {
   fakeJobProgress,
   fakeWorkItem,
 } from '../../test/fixtures';
-import { FakeTransport, settlePromises } from '../../test/transport-test-kit';
+import { settlePromises } from '../../test/transport-test-kit';
+import { flushScreen, seedScreenFleet, toastPairs } from '../../test/screen-test-kit';
 import { wireAgentMessage } from '../../test/wire-fixtures';
-import { useConnection } from '../../transport/connection-store';
 import { TransportError } from '../../transport/transport-error';
 import type { ConnectionState } from '../../transport/transport-types';
 import { useToastStore } from '../../ui';
@@ -63,10 +63,11 @@ async function setup({
   reconcile = jest.fn((_id?: string) => Promise.resolve()),
   fromDashboard = false,
 }: Setup = {}) {
-  const transport = new FakeTransport();
-  transport.setState(connection === 'open' ? 'open' : 'closed');
-  useInstances.getState().setInstances([instance]);
-  useConnection.getState().setState(connection, 'relay');
+  const transport = seedScreenFleet(
+    [instance],
+    connection,
+    connection === 'open' ? 'open' : 'closed',
+  );
   renderRouter(
     {
       'instance/[id]/work-item/[wid]/index': function Detail() {
@@ -97,18 +98,8 @@ async function setup({
     },
   );
   if (fromDashboard) act(() => router.push(`/instance/inst-1/work-item/${wid}`));
-  await flush();
+  await flushScreen();
   return { transport, reconcile };
-}
-
-async function flush() {
-  await act(async () => {
-    await settlePromises();
-  });
-}
-
-function toasts() {
-  return useToastStore.getState().toasts.map(({ text, tone }) => [text, tone]);
 }
 
 beforeEach(() => {
@@ -128,7 +119,7 @@ describe('WorkItemDetailView', () => {
     expect(reconcile).toHaveBeenCalledWith('inst-1');
     expect(screen.getByText('Work item not found.')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Retry sync' }));
-    await flush();
+    await flushScreen();
     expect(reconcile).toHaveBeenCalledTimes(2);
   });
 
@@ -142,7 +133,7 @@ describe('WorkItemDetailView', () => {
     expect(screen.getByText('1 waiting')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Review plan — job 501' })).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Review plan job 501' }));
-    await flush();
+    await flushScreen();
     expect(screen.getByText('gate screen 501')).toBeTruthy();
   });
 
@@ -154,9 +145,9 @@ describe('WorkItemDetailView', () => {
     });
     const calls = reconcile.mock.calls.length;
     fireEvent.press(screen.getByRole('button', { name: 'Open review job 501' }));
-    await flush();
+    await flushScreen();
     expect(reconcile).toHaveBeenCalledTimes(calls + 1);
-    expect(toasts()).toEqual([
+    expect(toastPairs()).toEqual([
       ['No open review gate was advertised by the bridge after syncing.', 'danger'],
     ]);
   });
@@ -172,9 +163,9 @@ describe('WorkItemDetailView', () => {
     });
     await setup({ instance: waiting, reconcile });
     fireEvent.press(screen.getByRole('button', { name: 'Open review job 501' }));
-    await flush();
+    await flushScreen();
     expect(screen.getByText('gate screen 501')).toBeTruthy();
-    expect(toasts()).toEqual([]);
+    expect(toastPairs()).toEqual([]);
   });
 
   it('a gate the reconcile brings after the user left the detail opens nowhere', async () => {
@@ -200,10 +191,10 @@ describe('WorkItemDetailView', () => {
     act(() => router.back());
     expect(screen.getByText('dashboard inst-1')).toBeOnTheScreen();
     await act(async () => finish());
-    await flush();
+    await flushScreen();
     expect(screen.getByText('dashboard inst-1')).toBeOnTheScreen();
     expect(screen.queryByText('gate screen 501')).toBeNull();
-    expect(toasts()).toEqual([]);
+    expect(toastPairs()).toEqual([]);
   });
 
   it('reports a reconcile that fails', async () => {
@@ -217,8 +208,8 @@ describe('WorkItemDetailView', () => {
       reconcile,
     });
     fireEvent.press(screen.getByRole('button', { name: 'Answer job 501' }));
-    await flush();
-    expect(toasts()).toEqual([['review sync failed: bridge went away', 'danger']]);
+    await flushScreen();
+    expect(toastPairs()).toEqual([['review sync failed: bridge went away', 'danger']]);
   });
 
   it('gives a succeeded job no action', async () => {
@@ -254,7 +245,7 @@ describe('WorkItemDetailView', () => {
       command.ack({ interaction_id: 9 });
       await settlePromises();
     });
-    expect(toasts()).toEqual([['nudge sent to job #41', 'success']]);
+    expect(toastPairs()).toEqual([['nudge sent to job #41', 'success']]);
     expect(useSentNudgeStore.getState().byWorkItem[`inst-1:${ITEM}`]).toEqual([
       expect.objectContaining({ jobId: 41, interactionId: 9, body: 'Also cover timeouts' }),
     ]);
@@ -269,7 +260,7 @@ describe('WorkItemDetailView', () => {
       transport.pending('job.nudge')[0]!.ack({ accepted: true });
       await settlePromises();
     });
-    expect(toasts()).toEqual([['nudge sent to job #501', 'success']]);
+    expect(toastPairs()).toEqual([['nudge sent to job #501', 'success']]);
     expect(useSentNudgeStore.getState().byWorkItem).toEqual({});
     expect(screen.getByLabelText('Nudge message')).toHaveProp('value', '');
   });
@@ -305,7 +296,7 @@ describe('WorkItemDetailView', () => {
       transport.pending('job.nudge')[0]!.reject(new TransportError('timed out', 'timeout'));
       await settlePromises();
     });
-    expect(toasts()).toEqual([['nudge failed: timed out', 'danger']]);
+    expect(toastPairs()).toEqual([['nudge failed: timed out', 'danger']]);
     expect(screen.getByLabelText('Nudge message')).toHaveProp('value', 'Stop');
   });
 
@@ -394,7 +385,7 @@ describe('WorkItemDetailView', () => {
     expect(screen.queryByText('said 1')).toBeNull();
     expect(screen.getByText('said 4')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Open conversation' }));
-    await flush();
+    await flushScreen();
     expect(screen.getByText(`conversation screen ${ITEM}`)).toBeTruthy();
   });
 
