@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import type { ConnectionState } from '../shared/link-types';
+import { useMountedRef } from '../shared/use-mounted-ref';
 
 export const ENTITY_SYNC_ACTIONS = ['settled', 'disconnected', 'waiting', 'reconcile'] as const;
 export type EntitySyncAction = (typeof ENTITY_SYNC_ACTIONS)[number];
@@ -45,18 +46,14 @@ export function useReconciledRouteEntity(
   const [loading, setLoading] = useState(false);
   const attemptedRouteKey = useRef<string | null>(null);
   const decision = useRef(0);
-  const mounted = useRef(true);
+  const mounted = useMountedRef();
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  const setLoadingIfCurrent = useCallback((ticket: number, value: boolean) => {
-    if (mounted.current && decision.current === ticket) setLoading(value);
-  }, []);
+  const setLoadingIfCurrent = useCallback(
+    (ticket: number, value: boolean) => {
+      if (mounted.current && decision.current === ticket) setLoading(value);
+    },
+    [mounted],
+  );
 
   const startAttempt = useCallback(
     (id: string, key: string, ticket: number) => {

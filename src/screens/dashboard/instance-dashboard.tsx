@@ -46,6 +46,7 @@ import { JobProgressRow, ProviderUsagePanel } from '../instances';
 import { CommandButton } from './command-button';
 import { InstanceStatusCard } from './instance-status-card';
 import { WorkListLine, workListEntries, type WorkListEntry } from './work-item-list';
+import { useMountedRef } from '../../shared/use-mounted-ref';
 
 export const DASHBOARD_COMMAND_TIMEOUT_MS = 15_000;
 export const FAILURE_FRESH_MS = 1_800_000;
@@ -106,13 +107,7 @@ export function InstanceDashboardView({
   const inFlight = useRef(false);
   const handledIntent = useRef<string | null>(null);
   const composerRef = useRef<TextInput>(null);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   const sync = useReconciledRouteEntity(
     instance !== undefined,

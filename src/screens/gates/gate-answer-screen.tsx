@@ -1,5 +1,5 @@
 import { Stack, useRouter } from 'expo-router';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import {
@@ -39,6 +39,7 @@ import {
 } from '../../ui';
 import { ActionButton, MissingEntityScreen } from '../common';
 import { ReviewBriefPanel } from './review-brief-panel';
+import { useMountedRef } from '../../shared/use-mounted-ref';
 
 export const GATE_COMMAND_TIMEOUT_MS = 125_000;
 
@@ -111,13 +112,7 @@ export function GateAnswerView({
   // Once resolved here, the gate's absence is expected and asks for no reconcile.
   const [resolved, setResolved] = useState(false);
   const inFlight = useRef(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   const sync = useReconciledRouteEntity(
     gate !== undefined || resolved,

@@ -20,6 +20,7 @@ import {
 } from '../../ui';
 import { ActionButton } from '../common';
 import { GateCard, ToggleOption } from './gate-card';
+import { useMountedRef } from '../../shared/use-mounted-ref';
 
 export const GATE_FILTERS = [
   { key: 'all', label: 'All', keeps: () => true },
@@ -123,13 +124,7 @@ export function GatesInboxView({ controller }: { controller: GatesInboxControlle
   const [refreshing, setRefreshing] = useState(false);
   const [refreshError, setRefreshError] = useState<string | null>(null);
   const refreshLatch = useRef(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   const all = useMemo(() => inboxItems(instances), [instances]);
   const sections = useMemo(

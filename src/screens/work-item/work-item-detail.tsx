@@ -1,5 +1,5 @@
 import { Stack, useRouter } from 'expo-router';
-import { Fragment, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Fragment, type ReactNode, useCallback, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { spaced } from '../../conversation/conversation-rows';
@@ -50,6 +50,7 @@ import { ActionButton, MissingEntityScreen } from '../common';
 import { ConversationMessage } from '../conversation/conversation-message';
 import { AgentFeedbackFeed, EventTimeline, ToolCallFeed } from './feed-views';
 import { JobProgressRow, jobGlyph } from '../instances';
+import { useMountedRef } from '../../shared/use-mounted-ref';
 
 export const DETAIL_CLOCK_MS = 15_000;
 export const NUDGE_MAX_UNITS = 4000;
@@ -235,13 +236,7 @@ export function WorkItemDetailView({
   const [lookingUp, setLookingUp] = useState<number | null>(null);
   const sendingRef = useRef(false);
   const lookingUpRef = useRef<number | null>(null);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   const found = instance !== undefined && workItem !== undefined;
   const sync = useReconciledRouteEntity(
