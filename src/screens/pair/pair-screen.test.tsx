@@ -20,6 +20,7 @@ import {
   QR_EXPIRED_WHILE_WAITING_MESSAGE,
   QR_VOID_MESSAGE,
 } from './use-pair-flow';
+import { clearFakeSecureStore } from '../../test/expo-secure-store-fake';
 
 // The real module warns on import under jest, which runs as Expo Go.
 jest.mock('expo-notifications', () =>
@@ -29,16 +30,7 @@ jest.mock('expo-notifications', () =>
 const mockRouter = { back: jest.fn(), replace: jest.fn(), canGoBack: jest.fn(() => true) };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
 
-const mockSecure = new Map<string, string>();
-jest.mock('expo-secure-store', () => ({
-  getItemAsync: jest.fn(async (key: string) => mockSecure.get(key) ?? null),
-  setItemAsync: jest.fn(async (key: string, value: string) => {
-    mockSecure.set(key, value);
-  }),
-  deleteItemAsync: jest.fn(async (key: string) => {
-    mockSecure.delete(key);
-  }),
-}));
+jest.mock('expo-secure-store', () => jest.requireActual('../../test/expo-secure-store-fake'));
 
 const mockScanner: { onScan: ((result: { type: string; data: string }) => void) | null } = {
   onScan: null,
@@ -152,7 +144,7 @@ function signInAs(session: { userId: string | null; email: string | null }) {
 
 beforeEach(() => {
   jest.useFakeTimers();
-  mockSecure.clear();
+  clearFakeSecureStore();
   jest.clearAllMocks();
   mockRouter.canGoBack.mockReturnValue(true);
   useAuth.setState({ token: null, refreshToken: null, userId: null, email: null, hydrated: true });

@@ -20,6 +20,7 @@ import type { AboutFacts } from './build-info';
 import { expiryDateText, recoveryNotKeptNote } from './recovery-code-view';
 import { defaultSettingsDeps, type SettingsDeps } from './settings-deps';
 import { SettingsScreen } from './settings-screen';
+import { clearFakeSecureStore } from '../../test/expo-secure-store-fake';
 
 // The real module warns on import under jest, which runs as Expo Go.
 jest.mock('expo-notifications', () =>
@@ -29,16 +30,7 @@ jest.mock('expo-notifications', () =>
 const mockRouter = { replace: jest.fn(), push: jest.fn() };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
 
-const mockSecure = new Map<string, string>();
-jest.mock('expo-secure-store', () => ({
-  getItemAsync: jest.fn(async (key: string) => mockSecure.get(key) ?? null),
-  setItemAsync: jest.fn(async (key: string, value: string) => {
-    mockSecure.set(key, value);
-  }),
-  deleteItemAsync: jest.fn(async (key: string) => {
-    mockSecure.delete(key);
-  }),
-}));
+jest.mock('expo-secure-store', () => jest.requireActual('../../test/expo-secure-store-fake'));
 
 const METRICS = {
   frame: { x: 0, y: 0, width: 412, height: 915 },
@@ -136,7 +128,7 @@ let restoreLog: () => void;
 
 beforeEach(() => {
   jest.clearAllMocks();
-  mockSecure.clear();
+  clearFakeSecureStore();
   warnings = [];
   restoreLog = setLogSink({ warn: (message) => warnings.push(message), error: jest.fn() });
   useToastStore.setState({ toasts: [] });
