@@ -13,6 +13,7 @@ import { useInstances } from '../src/fleet/instances-store';
 import { AGENT_CONVERSATION_PROTOCOL, type ConversationEntry } from '../src/protocol';
 import { fakeEvent, fakeInstance, fakeJob, fakeWorkItem } from '../src/test/fixtures';
 import { FakeTransport, settlePromises } from '../src/test/transport-test-kit';
+import { wireConversationPage } from '../src/test/wire-fixtures';
 import { useConnection } from '../src/transport/connection-store';
 import { entryAt } from './conversation.bench';
 
@@ -78,13 +79,7 @@ test('conversation screen render', async () => {
   mockRows.renders = 0;
   let start = clock.now();
   await act(async () => {
-    transport.pending('work_item.conversation')[0]!.ack({
-      protocol: AGENT_CONVERSATION_PROTOCOL,
-      work_item_id: ITEM,
-      tier: 'local',
-      entries: [],
-      page: { has_older: false, older_cursor: null },
-    });
+    transport.pending('work_item.conversation')[0]!.ack(wireConversationPage(ITEM, []));
     await settlePromises();
     for (const entry of entries) transport.emit(live(entry));
   });

@@ -6,7 +6,12 @@ import {
   type ConversationEntry,
   QuestionAnswerArgs,
 } from '../protocol';
-import { wireAgentMessage, wireGateEntry, wireToolGroup } from '../test/wire-fixtures';
+import {
+  wireAgentMessage,
+  wireConversationPage,
+  wireGateEntry,
+  wireToolGroup,
+} from '../test/wire-fixtures';
 import { fakeEvent, fakeInstance } from '../test/fixtures';
 import { useConnection } from '../transport/connection-store';
 import { TransportError } from '../transport/transport-error';
@@ -36,17 +41,7 @@ function pageResult(
   entries: Wire[],
   options: { hasOlder?: boolean; cursor?: string | null; workItemId?: number } = {},
 ): Wire {
-  const hasOlder = options.hasOlder ?? false;
-  return {
-    protocol: AGENT_CONVERSATION_PROTOCOL,
-    work_item_id: options.workItemId ?? ITEM,
-    tier: 'local',
-    entries,
-    page: {
-      has_older: hasOlder,
-      older_cursor: options.cursor === undefined ? (hasOlder ? 'cur-1' : null) : options.cursor,
-    },
-  };
+  return wireConversationPage(options.workItemId ?? ITEM, entries, options);
 }
 
 function wireAt(key: string, overrides: Wire = {}): Wire {

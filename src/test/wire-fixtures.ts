@@ -247,3 +247,22 @@ export function wireEventFrame(kind: string, payload: unknown, overrides: Wire =
     ...overrides,
   };
 }
+
+/** A `work_item.conversation` answer: one page of entries, oldest first. */
+export function wireConversationPage(
+  workItemId: number,
+  entries: Wire[],
+  options: { hasOlder?: boolean; cursor?: string | null } = {},
+): Wire {
+  const hasOlder = options.hasOlder ?? false;
+  return {
+    protocol: 'wexla.agent_conversation.v1',
+    work_item_id: workItemId,
+    tier: 'local',
+    entries,
+    page: {
+      has_older: hasOlder,
+      older_cursor: options.cursor === undefined ? (hasOlder ? 'cur-1' : null) : options.cursor,
+    },
+  };
+}

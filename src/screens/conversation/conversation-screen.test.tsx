@@ -15,6 +15,7 @@ import {
   wireJobMarker,
   wireOperatorMessage,
   wireToolGroup,
+  wireConversationPage,
 } from '../../test/wire-fixtures';
 import { TransportError } from '../../transport/transport-error';
 import type { ConnectionState } from '../../transport/transport-types';
@@ -35,13 +36,7 @@ const at = (n: number, id: string) => ({
 });
 
 function page(entries: Wire[], hasOlder = false, cursor = 'cur-1'): Wire {
-  return {
-    protocol: AGENT_CONVERSATION_PROTOCOL,
-    work_item_id: ITEM,
-    tier: 'local',
-    entries,
-    page: { has_older: hasOlder, older_cursor: hasOlder ? cursor : null },
-  };
+  return wireConversationPage(ITEM, entries, { hasOlder, cursor: hasOlder ? cursor : null });
 }
 
 function live(entry: Wire): BridgeEvent {

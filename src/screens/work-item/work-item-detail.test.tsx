@@ -5,7 +5,7 @@ import { Text } from 'react-native';
 import { useSentNudgeStore } from '../../conversation/sent-nudge-store';
 import type { Instance } from '../../fleet/instance';
 import { useInstances } from '../../fleet/instances-store';
-import { AGENT_CONVERSATION_PROTOCOL, type InstanceStatusPayload } from '../../protocol';
+import type { InstanceStatusPayload } from '../../protocol';
 import {
   fakeGate,
   fakeInstance,
@@ -15,7 +15,7 @@ import {
 } from '../../test/fixtures';
 import { settlePromises } from '../../test/transport-test-kit';
 import { flushScreen, seedScreenFleet, toastPairs } from '../../test/screen-test-kit';
-import { wireAgentMessage } from '../../test/wire-fixtures';
+import { wireAgentMessage, wireConversationPage } from '../../test/wire-fixtures';
 import { TransportError } from '../../transport/transport-error';
 import type { ConnectionState } from '../../transport/transport-types';
 import { useToastStore } from '../../ui';
@@ -276,13 +276,7 @@ describe('WorkItemDetailView', () => {
     expect(screen.getByText('No jobs yet.')).toBeTruthy();
     expect(screen.getByText('Jobs appear once the planner leases work.')).toBeTruthy();
     await act(async () => {
-      transport.pending('work_item.conversation')[0]!.ack({
-        protocol: AGENT_CONVERSATION_PROTOCOL,
-        work_item_id: ITEM,
-        tier: 'local',
-        entries: [],
-        page: { has_older: false, older_cursor: null },
-      });
+      transport.pending('work_item.conversation')[0]!.ack(wireConversationPage(ITEM, []));
       await settlePromises();
     });
     expect(screen.getByText('No conversation yet.')).toBeTruthy();
@@ -366,20 +360,19 @@ describe('WorkItemDetailView', () => {
     const command = transport.pending('work_item.conversation')[0]!;
     expect(command.args).toMatchObject({ work_item_id: ITEM, limit: 10 });
     await act(async () => {
-      command.ack({
-        protocol: AGENT_CONVERSATION_PROTOCOL,
-        work_item_id: ITEM,
-        tier: 'local',
-        entries: [1, 2, 3, 4].map((n) =>
-          wireAgentMessage({
-            entry_id: `a${n}`,
-            order_key: `0${n}`,
-            work_item_id: ITEM,
-            summary: `said ${n}`,
-          }),
+      command.ack(
+        wireConversationPage(
+          ITEM,
+          [1, 2, 3, 4].map((n) =>
+            wireAgentMessage({
+              entry_id: `a${n}`,
+              order_key: `0${n}`,
+              work_item_id: ITEM,
+              summary: `said ${n}`,
+            }),
+          ),
         ),
-        page: { has_older: false, older_cursor: null },
-      });
+      );
       await settlePromises();
     });
     expect(screen.queryByText('said 1')).toBeNull();
