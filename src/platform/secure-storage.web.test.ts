@@ -1,22 +1,9 @@
+import {
+  memoryWebStorage,
+  removeWebStorageGlobals,
+  setWebStorageGlobal,
+} from '../test/web-storage-fake';
 import type { SecureStorage } from './secure-storage';
-
-function memoryWebStorage(): Storage {
-  const values = new Map<string, string>();
-  return {
-    get length() {
-      return values.size;
-    },
-    clear: () => values.clear(),
-    getItem: (key) => values.get(key) ?? null,
-    key: (index) => [...values.keys()][index] ?? null,
-    removeItem: (key) => {
-      values.delete(key);
-    },
-    setItem: (key, value) => {
-      values.set(key, value);
-    },
-  };
-}
 
 function loadWebSecureStorage(): SecureStorage {
   let loaded: SecureStorage | undefined;
@@ -32,21 +19,14 @@ function loadWebSecureStorage(): SecureStorage {
   return loaded;
 }
 
-function setGlobal(name: 'sessionStorage' | 'localStorage', value: unknown): void {
-  Object.defineProperty(globalThis, name, { value, configurable: true, writable: true });
-}
-
-afterEach(() => {
-  delete (globalThis as { sessionStorage?: unknown }).sessionStorage;
-  delete (globalThis as { localStorage?: unknown }).localStorage;
-});
+afterEach(removeWebStorageGlobals);
 
 describe('secure storage on the web', () => {
   it('keeps values for the tab in sessionStorage and never in localStorage', async () => {
     const session = memoryWebStorage();
     const local = memoryWebStorage();
-    setGlobal('sessionStorage', session);
-    setGlobal('localStorage', local);
+    setWebStorageGlobal('sessionStorage', session);
+    setWebStorageGlobal('localStorage', local);
     const storage = loadWebSecureStorage();
 
     await storage.setItem('wexla.auth.session.v1', 'secret');
@@ -63,7 +43,7 @@ describe('secure storage on the web', () => {
     refusing.setItem = () => {
       throw new Error('QuotaExceededError');
     };
-    setGlobal('sessionStorage', refusing);
+    setWebStorageGlobal('sessionStorage', refusing);
     const storage = loadWebSecureStorage();
 
     await storage.setItem('k', 'v');

@@ -1,37 +1,17 @@
+import {
+  memoryWebStorage,
+  removeWebStorageGlobals,
+  setWebStorageGlobal,
+} from '../test/web-storage-fake';
 import type { PlainStorage } from './plain-storage';
 
-function memoryWebStorage(): Storage {
-  const values = new Map<string, string>();
-  return {
-    get length() {
-      return values.size;
-    },
-    clear: () => values.clear(),
-    getItem: (key) => values.get(key) ?? null,
-    key: (index) => [...values.keys()][index] ?? null,
-    removeItem: (key) => {
-      values.delete(key);
-    },
-    setItem: (key, value) => {
-      values.set(key, value);
-    },
-  };
-}
-
-function setGlobal(name: 'sessionStorage' | 'localStorage', value: unknown): void {
-  Object.defineProperty(globalThis, name, { value, configurable: true, writable: true });
-}
-
-afterEach(() => {
-  delete (globalThis as { sessionStorage?: unknown }).sessionStorage;
-  delete (globalThis as { localStorage?: unknown }).localStorage;
-});
+afterEach(removeWebStorageGlobals);
 
 it('keeps the session data of the web build in the tab, never in localStorage', async () => {
   const session = memoryWebStorage();
   const local = memoryWebStorage();
-  setGlobal('sessionStorage', session);
-  setGlobal('localStorage', local);
+  setWebStorageGlobal('sessionStorage', session);
+  setWebStorageGlobal('localStorage', local);
   let storage: PlainStorage | undefined;
   jest.isolateModules(() => {
     storage = jest.requireActual<typeof import('./session-plain-storage.web')>(
