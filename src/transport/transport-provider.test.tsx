@@ -1,14 +1,10 @@
 import { act, renderHook } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
-import { createInstancesStore } from '../fleet/instances-store';
-import { createRepositoryMemory } from '../fleet/known-repositories';
 import { createAuthStore } from '../relay/auth-store';
-import { fakePlainStorage } from '../test/fixtures';
-import { useConnection } from './connection-store';
 import type { ProviderSessionDeps } from './provider-session';
 import { TransportProvider, useTransport, useTransportController } from './transport-provider';
-import { FakeTransport } from '../test/transport-test-kit';
+import { quietSessionDeps } from '../test/session-deps-fake';
 
 function deps(): ProviderSessionDeps {
   const auth = createAuthStore({
@@ -17,20 +13,7 @@ function deps(): ProviderSessionDeps {
     deleteItem: async () => undefined,
   });
   auth.setState({ token: 'tok-1', refreshToken: null, userId: 'u1', email: 'a@example.com' });
-  return {
-    auth,
-    instances: createInstancesStore(),
-    connection: useConnection,
-    relay: {
-      listInstances: async () => [],
-      removeInstance: async () => undefined,
-      refreshCurrentSessionToken: async () => null,
-    },
-    repositories: createRepositoryMemory(fakePlainStorage()),
-    appState: { current: () => 'active', onChange: () => () => undefined },
-    createRelayTransport: () => new FakeTransport('relay'),
-    createLanTransport: () => new FakeTransport('lan'),
-  };
+  return quietSessionDeps(auth);
 }
 
 afterEach(() => jest.useRealTimers());

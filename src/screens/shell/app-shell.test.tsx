@@ -3,13 +3,12 @@ import { act } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { createStore, type StoreApi } from 'zustand';
 
-import { createInstancesStore, useInstances } from '../../fleet/instances-store';
-import { createRepositoryMemory } from '../../fleet/known-repositories';
+import { useInstances } from '../../fleet/instances-store';
 import { setLogSink } from '../../platform/log';
 import { AUTH_SESSION_KEY, createAuthStore } from '../../relay/auth-store';
 import { fakeGate, fakeInstance, fakePlainStorage } from '../../test/fixtures';
-import { FakeTransport } from '../../test/transport-test-kit';
-import { useConnection, type ProviderSessionDeps } from '../../transport';
+import { quietSessionDeps } from '../../test/session-deps-fake';
+import type { ProviderSessionDeps } from '../../transport';
 import { AppShell, RESTORING_CAPTION } from './app-shell';
 import { AuthStack, IndexRedirect, InstanceStack, MainTabs, RootStack } from './navigation';
 import { createShellStartup, type ShellPush, type ShellServices } from './shell-startup';
@@ -92,21 +91,8 @@ function harness(
       if (observer[observer.length - 1] !== enabled) observer.push(enabled);
     },
   };
-  const deps: ProviderSessionDeps = {
-    auth,
-    // The session's roster mirror would empty the store the badge reads.
-    instances: createInstancesStore(),
-    connection: useConnection,
-    relay: {
-      listInstances: async () => [],
-      removeInstance: async () => undefined,
-      refreshCurrentSessionToken: async () => null,
-    },
-    repositories: createRepositoryMemory(fakePlainStorage()),
-    appState: { current: () => 'active', onChange: () => () => undefined },
-    createRelayTransport: () => new FakeTransport('relay'),
-    createLanTransport: () => new FakeTransport('lan'),
-  };
+  // The session keeps its own fleet store: its roster mirror would empty the one the badge reads.
+  const deps = quietSessionDeps(auth);
   return { services, auth, sync, restore, checkUpdates, observer, appState, push, deps };
 }
 
