@@ -1,8 +1,7 @@
 import * as Notifications from 'expo-notifications';
 
 import { setLogSink } from '../platform/log';
-import type { PlainStorage } from '../platform/plain-storage';
-import type { SecureStorage } from '../platform/secure-storage';
+import { memoryStorage, type MemoryStorage } from '../test/fixtures';
 import { sendJson, setUpRelayTestServer, type RecordedRequest } from '../test/http-server';
 import {
   PUSH_ENABLED_KEY,
@@ -26,25 +25,6 @@ jest.mock('expo-constants', () => ({
 const OLD = 'ExponentPushToken[old]';
 const DEVICE = 'ExponentPushToken[device-1]';
 
-type Memory = { values: Map<string, string> };
-
-function memory(initial: Record<string, string> = {}): PlainStorage & SecureStorage & Memory {
-  const values = new Map(Object.entries(initial));
-  return {
-    values,
-    getItem: async (key) => values.get(key) ?? null,
-    setItem: async (key, value) => {
-      values.set(key, value);
-    },
-    removeItem: async (key) => {
-      values.delete(key);
-    },
-    deleteItem: async (key) => {
-      values.delete(key);
-    },
-  };
-}
-
 const relay = setUpRelayTestServer();
 
 /** Relay answers per path; a function may hold the answer back. */
@@ -67,14 +47,14 @@ function calls(): string[] {
   });
 }
 
-function stored(storage: Memory) {
+function stored(storage: MemoryStorage) {
   const text = storage.values.get(PUSH_REGISTRATION_KEY);
   return text === undefined ? undefined : (JSON.parse(text) as unknown);
 }
 
 async function storeWith(plain: Record<string, string> = {}, secure: Record<string, string> = {}) {
-  const plainStorage = memory(plain);
-  const secureStorage = memory(secure);
+  const plainStorage = memoryStorage(plain);
+  const secureStorage = memoryStorage(secure);
   const store = createPushStore({ plain: plainStorage, secure: secureStorage });
   await store.getState().hydrate();
   return { store, plain: plainStorage, secure: secureStorage };
@@ -147,8 +127,8 @@ describe('usePush hydrate', () => {
       throw new Error('no handler');
     });
     const store = isolated.store({
-      plain: memory({ [PUSH_ENABLED_KEY]: 'off' }),
-      secure: memory(),
+      plain: memoryStorage({ [PUSH_ENABLED_KEY]: 'off' }),
+      secure: memoryStorage(),
     });
     await store.getState().hydrate();
     expect(store.getState()).toMatchObject({ enabled: false, hydrated: true });
@@ -156,11 +136,14 @@ describe('usePush hydrate', () => {
   });
 
   it('keeps the defaults when storage cannot be read', async () => {
-    const broken = memory();
+    const broken = memoryStorage();
     broken.getItem = async () => {
       throw new Error('keystore locked');
     };
-    const store = createPushStore({ plain: memory({ [PUSH_ENABLED_KEY]: 'off' }), secure: broken });
+    const store = createPushStore({
+      plain: memoryStorage({ [PUSH_ENABLED_KEY]: 'off' }),
+      secure: broken,
+    });
     await store.getState().hydrate();
     expect(store.getState()).toMatchObject({
       enabled: true,

@@ -1,22 +1,6 @@
 import { setLogSink } from '../platform/log';
-import type { SecureStorage } from '../platform/secure-storage';
+import { memoryStorage } from '../test/fixtures';
 import { AUTH_SESSION_KEY, createAuthStore } from './auth-store';
-
-type MemoryStorage = SecureStorage & { values: Map<string, string> };
-
-function memoryStorage(initial: Record<string, string> = {}): MemoryStorage {
-  const values = new Map(Object.entries(initial));
-  return {
-    values,
-    getItem: async (key) => values.get(key) ?? null,
-    setItem: async (key, value) => {
-      values.set(key, value);
-    },
-    deleteItem: async (key) => {
-      values.delete(key);
-    },
-  };
-}
 
 const session = { token: 'tok-1', refreshToken: 'ref-1', userId: 'u1', email: 'a@example.com' };
 

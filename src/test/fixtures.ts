@@ -1,6 +1,7 @@
 // Builders of valid records for tests: each returns a complete value that a
 // test overrides field by field.
 import type { PlainStorage } from '../platform/plain-storage';
+import type { SecureStorage } from '../platform/secure-storage';
 import type { BridgeEvent } from '../protocol';
 import {
   createEmptyInstance,
@@ -140,4 +141,24 @@ export function fakePlainStorage(initial: Record<string, string> = {}): FakePlai
     removeItem: (key) => write(() => void storage.data.delete(key)),
   };
   return storage;
+}
+
+export type MemoryStorage = PlainStorage & SecureStorage & { values: Map<string, string> };
+
+/** A plain and secure storage in memory whose items a test reads in `values`. */
+export function memoryStorage(initial: Record<string, string> = {}): MemoryStorage {
+  const values = new Map(Object.entries(initial));
+  return {
+    values,
+    getItem: async (key) => values.get(key) ?? null,
+    setItem: async (key, value) => {
+      values.set(key, value);
+    },
+    removeItem: async (key) => {
+      values.delete(key);
+    },
+    deleteItem: async (key) => {
+      values.delete(key);
+    },
+  };
 }

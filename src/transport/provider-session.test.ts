@@ -2,11 +2,16 @@ import { createPairedInstance, type Instance } from '../fleet/instance';
 import { createInstancesStore, type InstancesStore } from '../fleet/instances-store';
 import { createRepositoryMemory, type RepositoryMemory } from '../fleet/known-repositories';
 import { setLogSink } from '../platform/log';
-import type { SecureStorage } from '../platform/secure-storage';
 import { createAuthStore } from '../relay/auth-store';
 import { RelayApiError } from '../relay/relay-error';
 import type { PairInstanceSummary } from '../relay/relay-schemas';
-import { fakeEvent, fakeInstance, fakeJob, fakePlainStorage } from '../test/fixtures';
+import {
+  fakeEvent,
+  fakeInstance,
+  fakeJob,
+  fakePlainStorage,
+  memoryStorage,
+} from '../test/fixtures';
 import { useConnection } from './connection-store';
 import {
   CONNECTION_NOT_READY_MESSAGE,
@@ -19,15 +24,6 @@ import { TransportHost } from './transport-host';
 import { FakeTransport, settlePromises, track } from '../test/transport-test-kit';
 
 const ACCOUNT = { userId: 'u1', email: 'a@example.com' };
-
-function memorySecureStorage(): SecureStorage {
-  const data = new Map<string, string>();
-  return {
-    getItem: async (key) => data.get(key) ?? null,
-    setItem: async (key, value) => void data.set(key, value),
-    deleteItem: async (key) => void data.delete(key),
-  };
-}
 
 type Harness = {
   host: TransportHost;
@@ -74,7 +70,7 @@ function setup(
 ): Harness {
   const warnings: string[] = [];
   restoreLog = setLogSink({ warn: (message) => warnings.push(message), error: () => undefined });
-  const auth = createAuthStore(memorySecureStorage());
+  const auth = createAuthStore(memoryStorage());
   auth.setState({ token: 'tok-1', refreshToken: 'rt-1', ...ACCOUNT, hydrated: true });
   const instances = createInstancesStore();
   const repositories = createRepositoryMemory(fakePlainStorage());
