@@ -60,6 +60,11 @@ function emit(n: number, target: Shown): void {
     target.instance.updateWorkItem(target.workItemId, { title: `bench-${n}` });
     return;
   }
+  emitProgress(target, (ELAPSED_BASE_S + n) * 1000);
+}
+
+/** The target's job reports its progress, `elapsedMs` into its run. */
+function emitProgress(target: Shown, elapsedMs: number): void {
   const now = new Date().toISOString();
   target.instance.emit('job_progress', {
     job_id: target.jobId,
@@ -70,7 +75,7 @@ function emit(n: number, target: Shown): void {
     provider: 'claude',
     model_name: 'claude-sonnet-4',
     started_at: now,
-    elapsed_ms: (ELAPSED_BASE_S + n) * 1000,
+    elapsed_ms: elapsedMs,
     last_activity_at: now,
   });
 }
@@ -165,21 +170,7 @@ async function signIn(page: Page, baseUrl: string, recoveryCode: string): Promis
 
 /** Each card gets its live row (a job in progress) before measuring starts. */
 async function warmUp(page: Page, shown: Shown[]): Promise<void> {
-  for (const target of shown) {
-    const now = new Date().toISOString();
-    target.instance.emit('job_progress', {
-      job_id: target.jobId,
-      work_item_id: target.workItemId,
-      job_type: 'dev',
-      status: 'running',
-      attempt_count: 1,
-      provider: 'claude',
-      model_name: 'claude-sonnet-4',
-      started_at: now,
-      elapsed_ms: 0,
-      last_activity_at: now,
-    });
-  }
+  for (const target of shown) emitProgress(target, 0);
   for (const target of shown) {
     await page
       .getByText(`dev #${target.jobId} — warming up`, { exact: true })
