@@ -1,6 +1,5 @@
 import type { ConversationEntry } from '../protocol';
 import { formatElapsed } from '../fleet/format';
-import type { SentNudge } from './conversation-store';
 import {
   choiceNeedsConfirmation,
   conversationJobs,
@@ -25,6 +24,7 @@ import {
   marker,
   message,
   operatorMessage,
+  sentNudge,
   toolGroup,
 } from '../test/conversation-entries';
 
@@ -32,16 +32,8 @@ const T = (minute: number, second = 0) =>
   `2024-05-01T10:${String(minute).padStart(2, '0')}:${String(second).padStart(2, '0')}.000Z`;
 const keyAt = (minute: number, id: string) => `${T(minute)}|${id}`;
 
-function nudge(interactionId: number, jobId: number, minute: number): SentNudge {
-  return {
-    instanceId: 'inst',
-    workItemId: 7,
-    jobId,
-    interactionId,
-    body: 'Also cover timeouts',
-    sentAt: T(minute),
-  };
-}
+const nudge = (interactionId: number, jobId: number, minute: number) =>
+  sentNudge(interactionId, { jobId, sentAt: T(minute) });
 
 // A work item's conversation as a bridge would page it: two jobs, messages
 // closing their tool groups, a gate, a nudge, an empty group and a group the

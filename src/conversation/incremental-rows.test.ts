@@ -14,6 +14,7 @@ import {
   marker,
   message,
   operatorMessage,
+  sentNudge,
   toolGroup,
 } from '../test/conversation-entries';
 
@@ -71,17 +72,6 @@ function entryOf(s: Spec): ConversationEntry {
   }
 }
 
-function nudge(interactionId: number, jobId: number): SentNudge {
-  return {
-    instanceId: 'inst',
-    workItemId: 7,
-    jobId,
-    interactionId,
-    body: 'Also cover timeouts',
-    sentAt: '2024-05-01T10:00:00.000Z',
-  };
-}
-
 type Step =
   | { kind: 'upsert'; specs: Spec[] }
   | { kind: 'reset'; specs: Spec[] }
@@ -126,7 +116,8 @@ describe('createConversationRowsTracker', () => {
           if (s.kind === 'upsert') held = upsertConversationEntries(held, s.specs.map(entryOf));
           else if (s.kind === 'reset')
             held = upsertConversationEntries(new Map(), s.specs.map(entryOf));
-          else if (s.kind === 'nudge') nudges = [...nudges, nudge(s.interactionId, s.job)];
+          else if (s.kind === 'nudge')
+            nudges = [...nudges, sentNudge(s.interactionId, { jobId: s.job })];
           else jobId = s.job;
           const entries = sortedConversationEntries(held.values());
           const options = { jobId, sentNudges: nudges };

@@ -15,6 +15,7 @@ import {
   wireOperatorMessage,
   wireToolGroup,
 } from './wire-fixtures';
+import type { SentNudge } from '../conversation/conversation-store';
 
 type Overrides = Record<string, unknown>;
 
@@ -36,4 +37,17 @@ export function operatorMessage(overrides: Overrides = {}): OperatorMessageEntry
 
 export function gateEntry(overrides: Overrides = {}): GateEntry {
   return GateEntry.parse(wireGateEntry(overrides));
+}
+
+/** A nudge as the app remembers it after sending; `jobId` 70 of work item 7 unless overridden. */
+export function sentNudge(interactionId: number, overrides: Partial<SentNudge> = {}): SentNudge {
+  return {
+    instanceId: 'inst',
+    workItemId: 7,
+    jobId: 70,
+    interactionId,
+    body: 'Also cover timeouts',
+    sentAt: '2024-05-01T10:00:00.000Z',
+    ...overrides,
+  };
 }
