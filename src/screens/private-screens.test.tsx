@@ -9,6 +9,7 @@ import { PairScreen } from './pair/pair-screen';
 import { defaultSettingsDeps, type SettingsDeps } from './settings/settings-deps';
 import { SettingsScreen } from './settings/settings-screen';
 import { SignInScreen, type SignInActions } from './sign-in/sign-in-screen';
+import { settleTimers } from '../test/screen-test-kit';
 
 // The real module warns on import under jest, which runs as Expo Go.
 jest.mock('expo-notifications', () =>
@@ -64,12 +65,6 @@ const signInActions: SignInActions = {
   forgetKnownRepository: async () => undefined,
 };
 
-// The router's test renderer runs on fake timers.
-const settle = () =>
-  act(async () => {
-    await jest.advanceTimersByTimeAsync(0);
-  });
-
 beforeEach(() => jest.clearAllMocks());
 afterEach(() => jest.useRealTimers());
 
@@ -82,12 +77,12 @@ it('blocks capture on the sign-in screen and lifts it when the app opens', async
     { initialUrl: '/sign-in' },
   );
   await screen.findByLabelText('Recovery code');
-  await settle();
+  await settleTimers();
   expect(blockedKeys()).toEqual(['wexla.sign-in']);
 
   act(() => router.replace('/'));
   await screen.findByText('instances screen');
-  await settle();
+  await settleTimers();
   expect(blockedKeys()).toEqual([]);
 });
 
@@ -103,11 +98,11 @@ it('keeps the sign-in block while the pair screen opens over it and closes again
   );
   await screen.findByLabelText('Recovery code');
   fireEvent.press(screen.getByRole('button', { name: 'Pair an instance' }));
-  await settle();
+  await settleTimers();
   expect(blockedKeys().sort()).toEqual(['wexla.pair', 'wexla.sign-in']);
 
   act(() => router.back());
-  await settle();
+  await settleTimers();
   expect(blockedKeys()).toEqual(['wexla.sign-in']);
 });
 
@@ -129,16 +124,16 @@ it('blocks capture in settings exactly while a new recovery code is shown', asyn
     { initialUrl: '/settings' },
   );
   const create = await screen.findByRole('button', { name: 'Create recovery code' });
-  await settle();
+  await settleTimers();
   expect(blockedKeys()).toEqual([]);
 
   fireEvent.press(create);
   await screen.findByLabelText('New recovery code');
-  await settle();
+  await settleTimers();
   expect(blockedKeys()).toEqual(['wexla.recovery-code']);
 
   act(() => router.replace('/'));
   await screen.findByText('instances screen');
-  await settle();
+  await settleTimers();
   expect(blockedKeys()).toEqual([]);
 });

@@ -14,6 +14,13 @@ export async function flushScreen(): Promise<void> {
   });
 }
 
+/** One turn of the event loop under fake timers (the router's test renderer runs on them), inside `act`. */
+export async function settleTimers(): Promise<void> {
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(0);
+  });
+}
+
 /** The toasts raised so far, as [text, tone] pairs. */
 export function toastPairs(): [string, string][] {
   return useToastStore.getState().toasts.map(({ text, tone }) => [text, tone]);

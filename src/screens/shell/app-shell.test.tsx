@@ -12,6 +12,7 @@ import type { ProviderSessionDeps } from '../../transport';
 import { AppShell, RESTORING_CAPTION } from './app-shell';
 import { AuthStack, IndexRedirect, InstanceStack, MainTabs, RootStack } from './navigation';
 import { createShellStartup, type ShellPush, type ShellServices } from './shell-startup';
+import { settleTimers } from '../../test/screen-test-kit';
 
 jest.mock('expo-notifications', () =>
   jest.requireActual('../../test/expo-notifications-mock').expoNotificationsMock(),
@@ -131,12 +132,6 @@ function renderShell(h: Harness, initialUrl = '/', startup = createShellStartup(
   );
 }
 
-/** One turn of the event loop (the router's test renderer runs on fake timers), with React's updates applied. */
-const oneTurn = () =>
-  act(async () => {
-    await jest.advanceTimersByTimeAsync(0);
-  });
-
 let logged: string[];
 let restoreSink: () => void;
 
@@ -161,7 +156,7 @@ describe('start-up', () => {
     const view = renderShell(h);
     expect(screen.queryByText(RESTORING_CAPTION)).toBeNull();
 
-    await oneTurn();
+    await settleTimers();
     expect(screen.getByText(RESTORING_CAPTION)).toBeTruthy();
     expect(h.restore).toHaveBeenCalledTimes(1);
     expect(h.checkUpdates).toHaveBeenCalledTimes(1);
@@ -187,7 +182,7 @@ describe('start-up', () => {
       await Promise.resolve();
       await Promise.resolve();
     });
-    await oneTurn();
+    await settleTimers();
     expect(screen.queryByText(RESTORING_CAPTION)).toBeNull();
     expect(await screen.findByText('instances screen')).toBeTruthy();
     expect(h.restore).not.toHaveBeenCalled();
@@ -196,8 +191,8 @@ describe('start-up', () => {
   it('shows nothing at all until the push preferences have loaded', async () => {
     const h = harness({ stored: STORED_SESSION, pushHydrated: false });
     renderShell(h);
-    await oneTurn();
-    await oneTurn();
+    await settleTimers();
+    await settleTimers();
     expect(screen.queryByText('instances screen')).toBeNull();
     expect(screen.queryByText(RESTORING_CAPTION)).toBeNull();
     await act(async () => h.push.setState({ hydrated: true }));

@@ -6,6 +6,7 @@ import { setLogSink } from '../../platform/log';
 import { RelayApiError } from '../../relay/relay-error';
 import { RECOVERY_WITHOUT_ACCOUNT_MESSAGE, type RecoveredSession } from '../../relay/relay-client';
 import { RECOVERY_CODE_PREFIX, SignInScreen, type SignInActions } from './sign-in-screen';
+import { settleTimers } from '../../test/screen-test-kit';
 
 const SESSION: RecoveredSession = {
   token: 'tok-1',
@@ -46,11 +47,6 @@ function renderSignIn(actions: SignInActions) {
   );
 }
 
-const settle = () =>
-  act(async () => {
-    await jest.advanceTimersByTimeAsync(0);
-  });
-
 const codeInput = () => screen.getByLabelText('Recovery code');
 // The rows' own buttons also read "Delete"; the confirmation's comes after them.
 const confirmDelete = () => screen.getAllByRole('button', { name: 'Delete' }).at(-1)!;
@@ -85,7 +81,7 @@ describe('what the screen says', () => {
     'Use this for first-time setup or if no saved recovery code is available. Afterward, create a recovery code in Settings.',
   ])('shows "%s"', async (text) => {
     renderSignIn(fakeActions());
-    await settle();
+    await settleTimers();
     expect(screen.getByText(text)).toBeTruthy();
   });
 
@@ -139,7 +135,7 @@ describe('restore with a recovery code', () => {
     expect(restoreButton()).toBeDisabled();
     fireEvent(codeInput(), 'submitEditing');
     fireEvent.press(restoreButton());
-    await settle();
+    await settleTimers();
     expect(actions.recoverSession).not.toHaveBeenCalled();
   });
 
@@ -204,7 +200,7 @@ describe('restore with a recovery code', () => {
 
   it('takes the code as typed: no capitals, no correction, the prefix as placeholder', async () => {
     renderSignIn(fakeActions());
-    await settle();
+    await settleTimers();
     expect(codeInput().props).toMatchObject({
       autoCapitalize: 'none',
       autoCorrect: false,
@@ -221,13 +217,13 @@ describe('known repositories', () => {
 
   it('is absent when this installation remembers none', async () => {
     renderSignIn(fakeActions());
-    await settle();
+    await settleTimers();
     expect(screen.queryByText('KNOWN REPOSITORIES')).toBeNull();
   });
 
   it('is absent when the list cannot be loaded', async () => {
     renderSignIn(fakeActions({ loadKnownRepositories: () => Promise.reject(new Error('x')) }));
-    await settle();
+    await settleTimers();
     expect(screen.queryByText('KNOWN REPOSITORIES')).toBeNull();
   });
 
@@ -240,7 +236,7 @@ describe('known repositories', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Delete web-app' }));
     expect(screen.getByText('Delete web-app?')).toBeTruthy();
     fireEvent.press(confirmDelete());
-    await settle();
+    await settleTimers();
 
     expect(actions.forgetKnownRepository).toHaveBeenCalledWith('r1');
     expect(screen.queryByText('web-app')).toBeNull();
