@@ -11,7 +11,7 @@ import {
 } from '../../fleet/known-repositories';
 import { warn } from '../../platform/log';
 import { SCREEN_CAPTURE_KEYS, useBlockScreenCapture } from '../../platform/screen-capture';
-import { useAuth } from '../../relay/auth-store';
+import { type AuthState, useAuth } from '../../relay/auth-store';
 import { finishManualRecovery } from '../../relay/reinstall-recovery';
 import { recoverSession, type RecoveredSession } from '../../relay/relay-client';
 import { Screen, TitledPanel, colors, radius, spacing, type } from '../../ui';
@@ -22,12 +22,7 @@ export const RECOVERY_CODE_PREFIX = 'WXR-';
 
 export type SignInActions = {
   recoverSession: (code: string) => Promise<RecoveredSession>;
-  signIn: (
-    email: string,
-    token: string,
-    refreshToken: string | null,
-    userId: string | null,
-  ) => Promise<void>;
+  signIn: AuthState['signIn'];
   finishManualRecovery: (code: string) => Promise<void>;
   loadKnownRepositories: () => Promise<readonly Pick<KnownRepository, 'id' | 'label'>[]>;
   forgetKnownRepository: (id: string) => Promise<void>;
