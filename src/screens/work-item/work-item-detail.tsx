@@ -289,10 +289,7 @@ export function WorkItemDetailView({
       await reconcile(instanceId);
       const fresh = useInstances.getState().getInstance(instanceId);
       const freshJob = fresh?.jobs.find((candidate) => candidate.id === job.id);
-      const candidates =
-        fresh === undefined
-          ? []
-          : fresh.gates.filter((g) => gateWorkItemId(g) === numericId || g.job_id === job.id);
+      const candidates = fresh === undefined ? [] : gatesOf(fresh, numericId, new Set([job.id]));
       const after = freshJob === undefined ? null : findGateForJob(freshJob, candidates);
       if (after !== null) {
         // A detail the user already left must not move them from where they are now.
