@@ -1,9 +1,9 @@
 import { render, screen } from '@testing-library/react-native';
 
 import { fakeJobProgress } from '../../test/fixtures';
-import { JobProgressRow } from '../instances';
+import { JobProgressRow } from './job-progress-row';
 
-// The work item detail's "Live now" rows: what their meta line says.
+// A running job's row, as the instances screen and the work item detail's "Live now" draw it: its meta line.
 const NOW = Date.parse('2024-05-01T08:01:00.000Z');
 
 beforeEach(() => jest.useFakeTimers({ now: NOW }));
