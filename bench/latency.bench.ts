@@ -182,7 +182,7 @@ async function warmUp(page: Page, shown: Shown[]): Promise<void> {
 export async function report(): Promise<void> {
   const relayBaseUrl = `http://127.0.0.1:${RELAY_PORT}`;
   console.log(`\nlatency: live event at the socket to the instances screen (web, Chromium)`);
-  const outcome = ensureWebBuild({ outDir: OUT_DIR, relayBaseUrl, quiet: true });
+  const outcome = await ensureWebBuild({ outDir: OUT_DIR, relayBaseUrl, quiet: true });
   console.log(`  web build ${outcome === 'built' ? 'made' : 'current, reused'} in ${OUT_DIR}/`);
 
   let seeded: ReturnType<typeof seed> | null = null;

@@ -1,9 +1,10 @@
 // The development web build pointed at a local relay, made only when one of its
 // inputs changed since the last build into the same folder.
-import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+
+import { buildWebApp } from './web-build';
 
 export const ROOT = path.join(__dirname, '..');
 
@@ -17,6 +18,7 @@ const BUILD_INPUTS = [
   'package.json',
   'package-lock.json',
   'tsconfig.json',
+  'scripts/web-build.ts',
 ];
 
 const STAMP = '.demo-build';
@@ -54,7 +56,7 @@ export type WebBuildOptions = {
 };
 
 /** 'built' or 'current'; fails with the tail of the build's output when the build fails. */
-export function ensureWebBuild(options: WebBuildOptions): 'built' | 'current' {
+export async function ensureWebBuild(options: WebBuildOptions): Promise<'built' | 'current'> {
   const outDir = path.join(ROOT, options.outDir);
   const stampFile = path.join(outDir, STAMP);
   const fingerprint = buildFingerprint(options.relayBaseUrl);
@@ -64,29 +66,11 @@ export function ensureWebBuild(options: WebBuildOptions): 'built' | 'current' {
       : null;
   if (!options.force && last === fingerprint) return 'current';
 
-  // Metro keeps its cache under TMPDIR: one per output folder keeps parallel builds apart.
-  const cache = path.join('/tmp', `wexla-metro-${path.basename(outDir)}`);
-  mkdirSync(cache, { recursive: true });
-  const result = spawnSync(
-    'npx',
-    ['expo', 'export', '--platform', 'web', '--output-dir', options.outDir, '--clear'],
-    {
-      cwd: ROOT,
-      stdio: options.quiet ? 'pipe' : 'inherit',
-      encoding: 'utf8',
-      env: {
-        ...process.env,
-        TMPDIR: cache,
-        EXPO_OFFLINE: '1',
-        WEXLA_BUILD_PROFILE: 'development',
-        WEXLA_RELAY_BASE_URL: options.relayBaseUrl,
-      },
-    },
-  );
-  if (result.status !== 0) {
-    const tail = `${result.stdout ?? ''}${result.stderr ?? ''}`.split('\n').slice(-30).join('\n');
-    throw new Error(`the web build failed${tail.trim() ? `:\n${tail}` : ''}`);
-  }
+  await buildWebApp({
+    outDir: options.outDir,
+    quiet: options.quiet,
+    env: { WEXLA_BUILD_PROFILE: 'development', WEXLA_RELAY_BASE_URL: options.relayBaseUrl },
+  });
   writeFileSync(stampFile, `${fingerprint}\n`);
   return 'built';
 }

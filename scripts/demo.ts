@@ -37,7 +37,7 @@ async function main(): Promise<void> {
   const relayBaseUrl = `http://127.0.0.1:${relayPort}`;
 
   if (!values['no-build']) {
-    const outcome = ensureWebBuild({ outDir: 'dist', relayBaseUrl, force: values.rebuild });
+    const outcome = await ensureWebBuild({ outDir: 'dist', relayBaseUrl, force: values.rebuild });
     if (outcome === 'current') {
       console.log(
         'The web build is current (nothing changed since the last one); --rebuild forces one.',

@@ -10,10 +10,8 @@ port="${2:?usage: e2e-local.sh NAME PORT [tests...]}"
 shift 2
 dist="dist-$name"
 if [ -z "${SKIP_BUILD:-}" ]; then
-  mkdir -p "/tmp/wexla-metro-$name"
-  # Metro keeps its cache under TMPDIR: one per run keeps parallel builds apart.
-  TMPDIR="/tmp/wexla-metro-$name" WEXLA_RELAY_BASE_URL="http://127.0.0.1:$port" EXPO_OFFLINE=1 \
-    npx expo export --platform web --output-dir "$dist" --clear >"/tmp/wexla-build-$name.log" 2>&1 ||
+  WEXLA_RELAY_BASE_URL="http://127.0.0.1:$port" \
+    npx tsx scripts/web-build.ts "$dist" >"/tmp/wexla-build-$name.log" 2>&1 ||
     { tail -40 "/tmp/wexla-build-$name.log"; exit 1; }
 fi
 tests=("$@")

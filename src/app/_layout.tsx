@@ -1,12 +1,17 @@
 import { StatusBar } from 'expo-status-bar';
 
 import { installSecureRandom } from '../platform/secure-random-install';
+import { watchKeptSession } from '../relay/kept-session';
 import { AppShell, RootStack } from '../screens/shell';
+import { webAppUpdates } from '../updates';
 
 export { RootErrorBoundary as ErrorBoundary } from '../ui';
 
 // Command ids and pairing keys need a complete random source before anything runs.
 installSecureRandom();
+watchKeptSession();
+// The web build's service worker: offline start and updates at the next start.
+void webAppUpdates.start();
 
 export default function RootLayout() {
   return (

@@ -27,3 +27,10 @@ export {
   type AndroidUpdateStatus,
   type AndroidUpdatesState,
 } from './updates-store';
+export {
+  createWebAppUpdates,
+  WEB_APP_UPDATE_TEXT,
+  webAppUpdates,
+  type WebAppUpdates,
+} from './web-app-update';
+export { WebAppUpdatePrompt } from './web-app-update-prompt';

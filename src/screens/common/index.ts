@@ -1,2 +1,7 @@
 export { ActionButton, type ActionButtonProps, type ActionButtonVariant } from './action-button';
 export { MissingEntityScreen, type MissingEntityScreenProps } from './missing-entity-screen';
+export {
+  KEEP_SIGNED_IN_LABEL,
+  KeepSignedInSwitch,
+  type KeepSignedInSwitchProps,
+} from './keep-signed-in-switch';

@@ -1,14 +1,15 @@
 import Feather from '@expo/vector-icons/Feather';
 import * as Clipboard from 'expo-clipboard';
 import { useRouter } from 'expo-router';
-import { useCallback, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { errorMessage } from '../../platform/log';
 import { SCREEN_CAPTURE_KEYS, useBlockScreenCapture } from '../../platform/screen-capture';
+import { sessionArea, type SessionArea } from '../../platform/session-area';
 import { useAuth } from '../../relay/auth-store';
 import { colors, monoFont, radius, Screen, spacing, TitledPanel, type } from '../../ui';
-import { ActionButton } from '../common';
+import { ActionButton, KeepSignedInSwitch } from '../common';
 import { defaultPairDeps, type PairDeps } from './pair-deps';
 import { pairLinkInputs, type PairLinkParams } from './pair-link';
 import { QR_SCANNING_AVAILABLE, QrScanner } from './qr-scanner';
@@ -39,11 +40,25 @@ export type PairScreenProps = {
   /** The route's parameters when a pair link opened the screen. */
   link?: PairLinkParams;
   deps?: PairDeps;
+  /** Where a pairing that signs in keeps the session; tests hand in their own. */
+  area?: SessionArea;
 };
 
-export function PairScreen({ signedIn, link = {}, deps = defaultPairDeps }: PairScreenProps) {
+export function PairScreen({
+  signedIn,
+  link = {},
+  deps = defaultPairDeps,
+  area = sessionArea,
+}: PairScreenProps) {
   useBlockScreenCapture(SCREEN_CAPTURE_KEYS.pair);
   const router = useRouter();
+  // Offered only to a pairing that signs in; a signed-in device chooses in Settings.
+  const [keepSignedIn, setKeepSignedIn] = useState(false);
+  const choosable = area.choosable && !signedIn;
+  const beforeSignIn = useMemo(
+    () => (choosable ? () => area.keepOnDevice(keepSignedIn) : undefined),
+    [area, choosable, keepSignedIn],
+  );
   const [opened] = useState(() => pairLinkInputs(link));
   const onPaired = useCallback(() => {
     if (signedIn && router.canGoBack()) router.back();
@@ -55,6 +70,7 @@ export function PairScreen({ signedIn, link = {}, deps = defaultPairDeps }: Pair
     initialToken: opened?.token,
     initialLabel: opened?.label,
     initialError: opened !== null && !opened.valid ? INVALID_TOKEN_MESSAGE : null,
+    beforeSignIn,
   });
 
   if (flow.mode === 'scan') {
@@ -76,7 +92,16 @@ export function PairScreen({ signedIn, link = {}, deps = defaultPairDeps }: Pair
         ) : flow.mode === 'confirm_account_switch' && flow.pendingSwitch !== null ? (
           <AccountSwitch flow={flow} />
         ) : (
-          <PairInputs flow={flow} signedIn={signedIn} />
+          <>
+            <PairInputs flow={flow} signedIn={signedIn} />
+            {choosable ? (
+              <KeepSignedInSwitch
+                value={keepSignedIn}
+                onChange={setKeepSignedIn}
+                disabled={flow.busy}
+              />
+            ) : null}
+          </>
         )}
         {flow.error !== null ? (
           <Text accessibilityLiveRegion="polite" style={styles.error}>

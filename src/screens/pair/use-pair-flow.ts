@@ -49,6 +49,8 @@ export type PairFlowOptions = {
   initialToken?: string;
   initialLabel?: string;
   initialError?: string | null;
+  /** Runs just before the paired credentials are stored. */
+  beforeSignIn?: () => void;
 };
 
 export type PairFlow = {
@@ -79,7 +81,7 @@ function limit(text: string, max: number): string {
 
 /** The phone's side of a pairing: scan report, confirmation poll, account switch and sign-in. */
 export function usePairFlow(options: PairFlowOptions): PairFlow {
-  const { deps, onPaired } = options;
+  const { deps, onPaired, beforeSignIn } = options;
   const [mode, setMode] = useState<PairMode>(
     options.initialToken !== undefined ? 'enter' : 'choose',
   );
@@ -98,10 +100,10 @@ export function usePairFlow(options: PairFlowOptions): PairFlow {
   const completionRunning = useRef(false);
   const busyNow = useRef(false);
   const labelNow = useRef(label);
-  const latest = useRef({ deps, onPaired });
+  const latest = useRef({ deps, onPaired, beforeSignIn });
   useEffect(() => {
-    latest.current = { deps, onPaired };
-  }, [deps, onPaired]);
+    latest.current = { deps, onPaired, beforeSignIn };
+  }, [deps, onPaired, beforeSignIn]);
 
   useEffect(() => {
     closed.current = false;
@@ -149,6 +151,7 @@ export function usePairFlow(options: PairFlowOptions): PairFlow {
             clearInstances: () => pairStores.instances.getState().clearInstances(),
           });
         }
+        latest.current.beforeSignIn?.();
         await pairStores.auth
           .getState()
           .signIn(

@@ -18,6 +18,7 @@ import {
   type AboutFacts,
 } from './build-info';
 import { DestructiveConfirmation } from './destructive-confirmation';
+import { KeptSessionSetting } from './kept-session-setting';
 import { pushStatusText } from './push-status-text';
 import { RecoveryCodeView } from './recovery-code-view';
 import { defaultSettingsDeps, type SettingsDeps } from './settings-deps';
@@ -140,6 +141,7 @@ function AccountSection({ actions, deps }: { actions: SettingsActions; deps: Set
         label="Remembered device"
         value={refreshToken !== null ? 'Credential stored securely' : 'Pair again after expiry'}
       />
+      <KeptSessionSetting signedIn={token !== null} />
       <Text style={type.caption}>{RECOVERY_NOTE}</Text>
       {recoveryCode !== null ? (
         <RecoveryCodeView code={recoveryCode} onCopy={() => void copy()} />

@@ -6,7 +6,7 @@ import { savedFleet as appSavedFleet, type SavedFleetController } from '../../fl
 import { useSavedFleetRestored } from '../../fleet/use-saved-fleet';
 import { TransportProvider, type ProviderSessionDeps } from '../../transport';
 import { ToastHost, colors, spacing, type } from '../../ui';
-import { AndroidUpdatePrompt } from '../../updates';
+import { AndroidUpdatePrompt, WebAppUpdatePrompt } from '../../updates';
 import { ShellAuthContext } from './shell-context';
 import { appShellStartup, type ShellStartup } from './shell-startup';
 
@@ -37,7 +37,12 @@ export function AppShell({
   children,
   startup = appShellStartup,
   transportDeps,
-  overlay = <AndroidUpdatePrompt />,
+  overlay = (
+    <>
+      <AndroidUpdatePrompt />
+      <WebAppUpdatePrompt />
+    </>
+  ),
   savedFleet = appSavedFleet,
 }: AppShellProps) {
   const { auth, push, appState, useNotificationObserver } = startup.services;

@@ -10,12 +10,13 @@ import {
   type KnownRepository,
 } from '../../fleet/known-repositories';
 import { warn } from '../../platform/log';
+import { sessionArea, type SessionArea } from '../../platform/session-area';
 import { SCREEN_CAPTURE_KEYS, useBlockScreenCapture } from '../../platform/screen-capture';
 import { type AuthState, useAuth } from '../../relay/auth-store';
 import { finishManualRecovery } from '../../relay/reinstall-recovery';
 import { recoverSession, type RecoveredSession } from '../../relay/relay-client';
 import { Screen, TitledPanel, colors, radius, spacing, type } from '../../ui';
-import { ActionButton } from '../common';
+import { ActionButton, KeepSignedInSwitch } from '../common';
 
 /** The fixed start of every recovery code the relay hands out. */
 export const RECOVERY_CODE_PREFIX = 'WXR-';
@@ -26,6 +27,8 @@ export type SignInActions = {
   finishManualRecovery: (code: string) => Promise<void>;
   loadKnownRepositories: () => Promise<readonly Pick<KnownRepository, 'id' | 'label'>[]>;
   forgetKnownRepository: (id: string) => Promise<void>;
+  /** Where the new session is kept; offered where the platform lets the user choose. */
+  sessionArea?: SessionArea;
 };
 
 const appActions: SignInActions = {
@@ -35,6 +38,7 @@ const appActions: SignInActions = {
   finishManualRecovery,
   loadKnownRepositories,
   forgetKnownRepository,
+  sessionArea,
 };
 
 type Repository = { id: string; label: string };
@@ -53,6 +57,8 @@ export function SignInScreen({ actions = appActions }: SignInScreenProps) {
   const [error, setError] = useState<string | null>(null);
   const [repositories, setRepositories] = useState<Repository[]>([]);
   const [confirming, setConfirming] = useState<Repository | null>(null);
+  const [keepSignedIn, setKeepSignedIn] = useState(false);
+  const area = actions.sessionArea;
   // A second tap can land before the render that disables the button.
   const latch = useRef(false);
 
@@ -78,6 +84,7 @@ export function SignInScreen({ actions = appActions }: SignInScreenProps) {
     setError(null);
     try {
       const session = await actions.recoverSession(trimmed);
+      area?.keepOnDevice(keepSignedIn);
       await actions.signIn(session.email, session.token, session.refreshToken, session.userId);
       try {
         await actions.finishManualRecovery(trimmed);
@@ -185,6 +192,11 @@ export function SignInScreen({ actions = appActions }: SignInScreenProps) {
           placeholderTextColor={colors.textFaint}
           style={[styles.input, busy && styles.inputBusy]}
         />
+        {area?.choosable ? (
+          <View style={styles.keep}>
+            <KeepSignedInSwitch value={keepSignedIn} onChange={setKeepSignedIn} disabled={busy} />
+          </View>
+        ) : null}
         {error !== null ? (
           <Text accessibilityRole="alert" style={styles.error}>
             {error}
@@ -270,6 +282,7 @@ const styles = StyleSheet.create({
     marginBottom: spacing.md,
   },
   inputBusy: { opacity: 0.6 },
+  keep: { marginBottom: spacing.md },
   error: {
     ...type.caption,
     color: colors.danger,
