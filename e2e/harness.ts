@@ -38,6 +38,8 @@ export type AppPage = {
    * result is recorded in e2e/artifacts/axe-{test name}.json).
    */
   step: (label: string) => Promise<void>;
+  /** Stops serving the web app for the rest of the file (an offline journey ends it). */
+  stopServer: () => Promise<void>;
 };
 
 function artifactFile(name: string): string {
@@ -62,6 +64,7 @@ export function startAppSuite(): Suite {
   after(async () => {
     await browser?.close();
     await server?.close();
+    server = undefined;
   });
 
   return {
@@ -91,7 +94,11 @@ export function startAppSuite(): Suite {
         if (failing.length > 0) throw new Error(describeViolations(label, failing));
       };
       try {
-        await body({ page, baseUrl: server.url, errors, step });
+        const stopServer = async () => {
+          await server?.close();
+          server = undefined;
+        };
+        await body({ page, baseUrl: server.url, errors, step, stopServer });
       } finally {
         mkdirSync(ARTIFACTS_DIR, { recursive: true });
         await page.screenshot({ path: artifactFile(name), fullPage: true }).catch(() => undefined);
