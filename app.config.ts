@@ -93,6 +93,10 @@ export default ({ config } = { config: {} }) => {
         },
       ],
       'expo-notifications',
+      [
+        'expo-local-authentication',
+        { faceIDPermission: 'Wexla uses Face ID to confirm approvals of plans and pushes.' },
+      ],
       ['./plugins/with-cleartext-traffic', { allow: development }],
     ],
     extra: {

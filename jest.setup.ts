@@ -7,3 +7,7 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 jest.mock('expo-notifications', () =>
   jest.requireActual('./src/test/expo-notifications-mock').expoNotificationsMock(),
 );
+// expo-local-authentication's native half is absent too; the double has no screen lock unless a test gives it one.
+jest.mock('expo-local-authentication', () =>
+  jest.requireActual('./src/test/expo-local-authentication-mock').expoLocalAuthenticationMock(),
+);

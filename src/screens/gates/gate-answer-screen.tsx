@@ -40,6 +40,7 @@ import {
 import { ActionButton, MissingEntityScreen } from '../common';
 import { ReviewBriefPanel } from './review-brief-panel';
 import { useMountedRef } from '../../shared/use-mounted-ref';
+import { useApprovalConfirmation } from './use-approval-confirmation';
 
 export const GATE_COMMAND_TIMEOUT_MS = 125_000;
 
@@ -113,6 +114,7 @@ export function GateAnswerView({
   const [resolved, setResolved] = useState(false);
   const inFlight = useRef(false);
   const mounted = useMountedRef();
+  const confirmApproval = useApprovalConfirmation();
 
   const sync = useReconciledRouteEntity(
     gate !== undefined || resolved,
@@ -172,6 +174,16 @@ export function GateAnswerView({
     }
     inFlight.current = true;
     setBusy(true);
+    if (gate.kind === 'plan' && decision === 'approve') {
+      const what = `Approve the plan of job #${gate.job_id} on ${instance.label}`;
+      const asking = confirmApproval(instance.id, gate, what);
+      const confirmed = asking === null ? null : await asking;
+      if (confirmed !== null && !confirmed.send) {
+        if (confirmed.message !== null) setFormError(confirmed.message);
+        finishBusy();
+        return;
+      }
+    }
     try {
       const ack = await transport.send(instance.id, request.name, request.args as never, {
         timeoutMs: GATE_COMMAND_TIMEOUT_MS,
@@ -217,6 +229,16 @@ export function GateAnswerView({
     inFlight.current = true;
     setBusy(true);
     setDeployError(null);
+    if (!decline && detail !== null) {
+      const what = `Deploy job #${gate.job_id} to ${detail.remote}/${detail.push_branch}`;
+      const asking = confirmApproval(instance.id, gate, what);
+      const confirmed = asking === null ? null : await asking;
+      if (confirmed !== null && !confirmed.send) {
+        if (confirmed.message !== null) setDeployError(confirmed.message);
+        finishBusy();
+        return;
+      }
+    }
     try {
       const ack = await transport.send(
         instance.id,

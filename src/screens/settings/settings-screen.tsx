@@ -17,6 +17,7 @@ import {
   readAboutFacts,
   type AboutFacts,
 } from './build-info';
+import { ApprovalLockSetting } from './approval-lock-setting';
 import { DestructiveConfirmation } from './destructive-confirmation';
 import { KeptSessionSetting } from './kept-session-setting';
 import { pushStatusText } from './push-status-text';
@@ -142,6 +143,7 @@ function AccountSection({ actions, deps }: { actions: SettingsActions; deps: Set
         value={refreshToken !== null ? 'Credential stored securely' : 'Pair again after expiry'}
       />
       <KeptSessionSetting signedIn={token !== null} />
+      <ApprovalLockSetting />
       <Text style={type.caption}>{RECOVERY_NOTE}</Text>
       {recoveryCode !== null ? (
         <RecoveryCodeView code={recoveryCode} onCopy={() => void copy()} />
