@@ -553,3 +553,44 @@ describe('PairScreen switching accounts', () => {
     ).toBeOnTheScreen();
   });
 });
+
+describe('PairScreen keeping the session on this device', () => {
+  const KEEP = 'Keep me signed in on this device';
+
+  /** Records each choice with whether a session was stored yet when it was made. */
+  function recordingArea() {
+    const calls: { keep: boolean; signedInYet: boolean }[] = [];
+    return {
+      calls,
+      choosable: true,
+      keptOnDevice: () => calls.at(-1)?.keep ?? false,
+      keepOnDevice: (keep: boolean) => {
+        calls.push({ keep, signedInYet: useAuth.getState().token !== null });
+      },
+      forget: () => undefined,
+    };
+  }
+
+  it.each([
+    ['on', true],
+    ['off (the default)', false],
+  ])('a pairing that signs in keeps the session where the switch says: %s', async (_, keep) => {
+    const area = recordingArea();
+    await renderPair({ deps: fakeDeps([consumed()]), area });
+    if (keep) fireEvent(screen.getByRole('switch', { name: KEEP }), 'valueChange', true);
+    await enterToken(TOKEN);
+    await advance(2000);
+    expect(useAuth.getState().token).toBe('new-access');
+    expect(area.calls).toEqual([{ keep, signedInYet: false }]);
+  });
+
+  it('a signed-in device is not asked, and its choice stays as it is', async () => {
+    signInAs({ userId: 'usr_1', email: 'dev@example.com' });
+    const area = recordingArea();
+    await renderPair({ deps: fakeDeps([consumed()]), area, signedIn: true });
+    expect(screen.queryByRole('switch', { name: KEEP })).toBeNull();
+    await enterToken(TOKEN);
+    await advance(2000);
+    expect(area.calls).toEqual([]);
+  });
+});

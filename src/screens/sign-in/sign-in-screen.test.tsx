@@ -3,10 +3,13 @@ import { act, fireEvent } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { setLogSink } from '../../platform/log';
+import { createWebSessionArea, KEPT_ITEM_PREFIX } from '../../platform/session-area.web';
+import { AUTH_SESSION_KEY, createAuthStore } from '../../relay/auth-store';
 import { RelayApiError } from '../../relay/relay-error';
 import { RECOVERY_WITHOUT_ACCOUNT_MESSAGE, type RecoveredSession } from '../../relay/relay-client';
 import { RECOVERY_CODE_PREFIX, SignInScreen, type SignInActions } from './sign-in-screen';
 import { settleTimers } from '../../test/screen-test-kit';
+import { memoryWebStorage } from '../../test/web-storage-fake';
 
 const SESSION: RecoveredSession = {
   token: 'tok-1',
@@ -273,5 +276,52 @@ describe('pairing', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Pair an instance' }));
     expect(await screen.findByText('pair screen')).toBeTruthy();
     expect(view.getPathname()).toBe('/pair');
+  });
+});
+
+describe('keeping the session on this device', () => {
+  const KEEP = 'Keep me signed in on this device';
+
+  function webArea() {
+    const wrap = (store: Storage) => ({
+      getItem: (key: string) => store.getItem(key),
+      setItem: (key: string, value: string) => store.setItem(key, value),
+      removeItem: (key: string) => store.removeItem(key),
+      keys: () => Array.from({ length: store.length }, (_, i) => store.key(i) ?? ''),
+    });
+    const tab = memoryWebStorage();
+    const device = memoryWebStorage();
+    const area = createWebSessionArea(wrap(tab), wrap(device));
+    return { tab, device, area, auth: createAuthStore(area.storage) };
+  }
+
+  it.each([
+    ['for the tab by default', false, 'tab'],
+    ['on the device when asked', true, 'device'],
+  ] as const)('a restored session is kept %s', async (_, keep, where) => {
+    const { tab, device, area, auth } = webArea();
+    const actions = fakeActions({ sessionArea: area, signIn: auth.getState().signIn });
+    renderSignIn(actions);
+    await act(async () => {});
+    const toggle = screen.getByRole('switch', { name: KEEP });
+    expect(toggle.props.value).toBe(false);
+    if (keep) fireEvent(toggle, 'valueChange', true);
+    fireEvent.changeText(codeInput(), 'WXR-CODE');
+    await act(async () => {
+      fireEvent.press(restoreButton());
+    });
+
+    expect(auth.getState().token).toBe('tok-1');
+    expect({
+      device: device.getItem(`${KEPT_ITEM_PREFIX}${AUTH_SESSION_KEY}`) !== null,
+      tab: tab.getItem(AUTH_SESSION_KEY) !== null,
+    }).toEqual({ device: where === 'device', tab: where === 'tab' });
+    expect(screen.getByText('instances screen')).toBeOnTheScreen();
+  });
+
+  it('is not offered where the platform keeps no choice', async () => {
+    renderSignIn(fakeActions());
+    await act(async () => {});
+    expect(screen.queryByRole('switch', { name: KEEP })).toBeNull();
   });
 });

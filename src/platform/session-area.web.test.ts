@@ -1,0 +1,126 @@
+import { createAuthStore } from '../relay/auth-store';
+import { watchKeptSession } from '../relay/kept-session';
+import { memoryWebStorage } from '../test/web-storage-fake';
+import { createWebSessionArea, KEPT_ITEM_PREFIX, KEPT_MARK_KEY } from './session-area.web';
+
+const SESSION = 'wexla.auth.session.v1';
+const FLEET = 'wexla.fleet.last-known.v1';
+// Plain storage on the web is localStorage too; none of it is the session's.
+const PLAIN = 'wexla.push.enabled';
+
+function area(tab: Storage, device: Storage | null) {
+  const wrap = (store: Storage) => ({
+    getItem: (key: string) => store.getItem(key),
+    setItem: (key: string, value: string) => store.setItem(key, value),
+    removeItem: (key: string) => store.removeItem(key),
+    keys: () => Array.from({ length: store.length }, (_, i) => store.key(i) ?? ''),
+  });
+  return createWebSessionArea(wrap(tab), device === null ? null : wrap(device));
+}
+
+function entries(store: Storage): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (let i = 0; i < store.length; i++) {
+    const key = store.key(i) ?? '';
+    out[key] = store.getItem(key) ?? '';
+  }
+  return out;
+}
+
+describe('where the web build keeps the session', () => {
+  it('keeps it for the tab unless asked, and a kept one survives a new tab', async () => {
+    const tab = memoryWebStorage();
+    const device = memoryWebStorage();
+    device.setItem(PLAIN, 'true');
+    const first = area(tab, device);
+    expect(first.keptOnDevice()).toBe(false);
+    await first.storage.setItem(SESSION, 'tokens');
+    await first.storage.setItem(FLEET, 'fleet');
+    expect(entries(device)).toEqual({ [PLAIN]: 'true' });
+
+    first.keepOnDevice(true);
+    expect(entries(tab)).toEqual({});
+    expect(entries(device)).toEqual({
+      [PLAIN]: 'true',
+      [KEPT_MARK_KEY]: '1',
+      [KEPT_ITEM_PREFIX + SESSION]: 'tokens',
+      [KEPT_ITEM_PREFIX + FLEET]: 'fleet',
+    });
+
+    // A new tab: its own empty sessionStorage, the same localStorage.
+    const second = area(memoryWebStorage(), device);
+    expect(second.keptOnDevice()).toBe(true);
+    expect(await second.storage.getItem(SESSION)).toBe('tokens');
+    await second.storage.setItem(SESSION, 'rotated');
+    expect(device.getItem(KEPT_ITEM_PREFIX + SESSION)).toBe('rotated');
+  });
+
+  it('turned off, moves the session back to the tab and leaves plain items alone', async () => {
+    const tab = memoryWebStorage();
+    const device = memoryWebStorage();
+    device.setItem(PLAIN, 'false');
+    const sessionArea = area(tab, device);
+    sessionArea.keepOnDevice(true);
+    await sessionArea.storage.setItem(SESSION, 'tokens');
+
+    sessionArea.keepOnDevice(false);
+    expect(sessionArea.keptOnDevice()).toBe(false);
+    expect(entries(device)).toEqual({ [PLAIN]: 'false' });
+    expect(entries(tab)).toEqual({ [SESSION]: 'tokens' });
+    expect(await sessionArea.storage.getItem(SESSION)).toBe('tokens');
+    expect(area(memoryWebStorage(), device).keptOnDevice()).toBe(false);
+  });
+
+  it('deletes an item wherever it is, whatever the choice says just now', async () => {
+    const tab = memoryWebStorage();
+    const device = memoryWebStorage();
+    const sessionArea = area(tab, device);
+    sessionArea.keepOnDevice(true);
+    await sessionArea.storage.setItem(SESSION, 'tokens');
+    // The choice reset before the item's own deletion ran.
+    sessionArea.keepOnDevice(false);
+    device.setItem(KEPT_ITEM_PREFIX + SESSION, 'left behind');
+
+    await sessionArea.storage.deleteItem(SESSION);
+    expect(tab.getItem(SESSION)).toBeNull();
+    expect(device.getItem(KEPT_ITEM_PREFIX + SESSION)).toBeNull();
+  });
+
+  it('offers no choice where localStorage refuses, and still keeps the tab in memory', async () => {
+    const sessionArea = area(memoryWebStorage(), null);
+    expect(sessionArea.choosable).toBe(false);
+    expect(() => sessionArea.keepOnDevice(true)).toThrow();
+    await sessionArea.storage.setItem(SESSION, 'tokens');
+    expect(await sessionArea.storage.getItem(SESSION)).toBe('tokens');
+  });
+});
+
+describe('signing out of a kept session', () => {
+  it.each([
+    ['kept on the device', true],
+    ['kept for the tab', false],
+  ])(
+    'leaves nothing of it behind when %s, and the next sign-in starts in the tab',
+    async (_, keep) => {
+      const tab = memoryWebStorage();
+      const device = memoryWebStorage();
+      device.setItem(PLAIN, 'true');
+      const sessionArea = area(tab, device);
+      const auth = createAuthStore(sessionArea.storage);
+      const stop = watchKeptSession(auth, sessionArea);
+      sessionArea.keepOnDevice(keep);
+      await auth.getState().signIn('a@example.com', 'tok-1', 'ref-1', 'u1');
+      await sessionArea.storage.setItem(FLEET, 'fleet');
+      // A refresh is no end of the session.
+      await auth.getState().setTokens('tok-2', 'ref-2', { userId: null, email: null });
+      expect(sessionArea.keptOnDevice()).toBe(keep);
+
+      await auth.getState().signOut();
+      expect(sessionArea.keptOnDevice()).toBe(false);
+      expect(entries(device)).toEqual({ [PLAIN]: 'true' });
+      expect(Object.keys(entries(tab)).filter((key) => key !== FLEET)).toEqual([]);
+      expect(area(memoryWebStorage(), device).keptOnDevice()).toBe(false);
+      stop();
+    },
+  );
+});
