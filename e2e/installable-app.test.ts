@@ -20,6 +20,8 @@ const KEPT_SESSION = 'wexla.kept:wexla.auth.session.v1';
 const KEPT_FLEET = 'wexla.kept:wexla.fleet.last-known.v1';
 const TAB_SESSION = 'wexla.auth.session.v1';
 const TAB_FLEET = 'wexla.fleet.last-known.v1';
+const OFFLINE_NOTE =
+  'You are offline. Restoring with a recovery code and pairing need a connection to the relay.';
 
 before(async () => {
   relay = await startDevRelay({
@@ -176,6 +178,21 @@ test('the web app installs, keeps a chosen session across tabs and starts offlin
     await page.getByText(BANNER, { exact: true }).waitFor({ timeout: 20_000 });
     await page.getByText('web-app', { exact: true }).first().waitFor();
     await step('offline-last-known');
+
+    // A tab without a session, with the browser offline: the sign-in screen, saying so.
+    await page.context().setOffline(true);
+    const third = await page.context().newPage();
+    third.on('pageerror', (error) => errors.push(`third tab: ${error.message}`));
+    third.on('console', (message) => {
+      if (message.type() === 'error') errors.push(`third tab: ${message.text()}`);
+    });
+    await third.goto(baseUrl, { waitUntil: 'load' });
+    await third.getByText(OFFLINE_NOTE, { exact: true }).waitFor({ timeout: 20_000 });
+    assert.ok(await third.getByLabel('Recovery code').isVisible());
+    await third.screenshot({
+      path: path.join(ARTIFACTS_DIR, 'installable-app-offline-sign-in.png'),
+    });
+    await third.close();
     assert.deepEqual(unexpected(errors), []);
   });
 });

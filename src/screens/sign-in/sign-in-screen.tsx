@@ -10,6 +10,7 @@ import {
   type KnownRepository,
 } from '../../fleet/known-repositories';
 import { warn } from '../../platform/log';
+import { useOnline } from '../../platform/online';
 import { sessionArea, type SessionArea } from '../../platform/session-area';
 import { SCREEN_CAPTURE_KEYS, useBlockScreenCapture } from '../../platform/screen-capture';
 import { type AuthState, useAuth } from '../../relay/auth-store';
@@ -17,6 +18,9 @@ import { finishManualRecovery } from '../../relay/reinstall-recovery';
 import { recoverSession, type RecoveredSession } from '../../relay/relay-client';
 import { Screen, TitledPanel, colors, radius, spacing, type } from '../../ui';
 import { ActionButton, KeepSignedInSwitch } from '../common';
+
+export const OFFLINE_NOTE =
+  'You are offline. Restoring with a recovery code and pairing need a connection to the relay.';
 
 /** The fixed start of every recovery code the relay hands out. */
 export const RECOVERY_CODE_PREFIX = 'WXR-';
@@ -58,6 +62,7 @@ export function SignInScreen({ actions = appActions }: SignInScreenProps) {
   const [repositories, setRepositories] = useState<Repository[]>([]);
   const [confirming, setConfirming] = useState<Repository | null>(null);
   const [keepSignedIn, setKeepSignedIn] = useState(false);
+  const online = useOnline();
   const area = actions.sessionArea;
   // A second tap can land before the render that disables the button.
   const latch = useRef(false);
@@ -118,6 +123,12 @@ export function SignInScreen({ actions = appActions }: SignInScreenProps) {
         </Text>
         <Text style={styles.tagline}>Remote control</Text>
       </View>
+
+      {!online ? (
+        <Text accessibilityRole="alert" style={styles.offline}>
+          {OFFLINE_NOTE}
+        </Text>
+      ) : null}
 
       {repositories.length > 0 ? (
         <TitledPanel title="Known repositories">
@@ -283,6 +294,14 @@ const styles = StyleSheet.create({
   },
   inputBusy: { opacity: 0.6 },
   keep: { marginBottom: spacing.md },
+  offline: {
+    ...type.body,
+    color: colors.warn,
+    borderWidth: 1,
+    borderColor: colors.warn,
+    borderRadius: radius.md,
+    padding: spacing.md,
+  },
   error: {
     ...type.caption,
     color: colors.danger,
