@@ -168,7 +168,7 @@ test('the web app installs, keeps a chosen session across tabs and starts offlin
     const tabKeys = await storageKeys(page, 'sessionStorage');
     assert.ok(tabKeys.includes(TAB_SESSION) && tabKeys.includes(TAB_FLEET), tabKeys.join(', '));
     assert.deepEqual(unexpected(errors), []);
-    assert.deepEqual(errors, []);
+    assert.deepEqual([...errors], []);
 
     await relay?.close();
     relay = null;
