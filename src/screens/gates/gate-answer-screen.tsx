@@ -159,13 +159,8 @@ export function GateAnswerView({
     setBusy(true);
     if (gate.kind === 'plan' && decision === 'approve') {
       const what = `Approve the plan of job #${gate.job_id} on ${instance.label}`;
-      const asking = confirmApproval(instance.id, gate, what);
-      const confirmed = asking === null ? null : await asking;
-      if (confirmed !== null && !confirmed.send) {
-        if (confirmed.message !== null) setFormError(confirmed.message);
-        finishBusy();
-        return;
-      }
+      const asking = confirmApproval(instance.id, gate, what, setFormError);
+      if (asking !== null && !(await asking)) return finishBusy();
     }
     try {
       const ack = await transport.send(instance.id, request.name, request.args as never, {
@@ -214,13 +209,8 @@ export function GateAnswerView({
     setDeployError(null);
     if (!decline && detail !== null) {
       const what = `Deploy job #${gate.job_id} to ${detail.remote}/${detail.push_branch}`;
-      const asking = confirmApproval(instance.id, gate, what);
-      const confirmed = asking === null ? null : await asking;
-      if (confirmed !== null && !confirmed.send) {
-        if (confirmed.message !== null) setDeployError(confirmed.message);
-        finishBusy();
-        return;
-      }
+      const asking = confirmApproval(instance.id, gate, what, setDeployError);
+      if (asking !== null && !(await asking)) return finishBusy();
     }
     try {
       const ack = await transport.send(

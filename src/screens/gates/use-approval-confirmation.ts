@@ -14,7 +14,7 @@ export const APPROVAL_LOCK_MESSAGES = {
 } as const;
 
 /** What the approval asks the screen to do: send, or show why not (nothing when the screen is gone). */
-export type ApprovalConfirmation = { send: true } | { send: false; message: string | null };
+type ApprovalConfirmation = { send: true } | { send: false; message: string | null };
 
 export type ApprovalConfirmationDeps = {
   lock: Pick<typeof useApprovalLock, 'getState'>;
@@ -43,11 +43,12 @@ function sameGate(before: Gate, now: Gate | undefined): boolean {
 
 /**
  * The device's own lock before an approval that cannot be taken back. The
- * setting and the device's lock are read when the screen opens. `confirm`
- * answers null when no lock is asked for (the approval goes ahead at once);
- * else it asks for the lock, naming what is approved, and answers "send" only
- * when it succeeded, the screen is still open and the gate is still the one
- * the user saw.
+ * setting and the device's lock are read when the screen opens. The returned
+ * function answers null when no lock is asked for (the approval goes ahead at
+ * once); else it asks for the lock, naming what is approved, and resolves true
+ * only when it succeeded, the screen is still open and the gate is still the
+ * one the user saw; a refusal's message goes to `onRefused` while the screen
+ * is open.
  */
 export function useApprovalConfirmation(deps: ApprovalConfirmationDeps = defaultDeps) {
   const mounted = useMountedRef();
@@ -72,8 +73,17 @@ export function useApprovalConfirmation(deps: ApprovalConfirmationDeps = default
     return { send: true };
   };
 
-  return (instanceId: string, gate: Gate, what: string): Promise<ApprovalConfirmation> | null => {
+  return (
+    instanceId: string,
+    gate: Gate,
+    what: string,
+    onRefused: (message: string) => void,
+  ): Promise<boolean> | null => {
     const state = deps.lock.getState();
-    return state.hydrated && !approvalLockOn(state) ? null : ask(instanceId, gate, what);
+    if (state.hydrated && !approvalLockOn(state)) return null;
+    return ask(instanceId, gate, what).then((answer) => {
+      if (!answer.send && answer.message !== null) onRefused(answer.message);
+      return answer.send;
+    });
   };
 }
