@@ -86,6 +86,26 @@ describe('where the web build keeps the session', () => {
     expect(device.getItem(KEPT_ITEM_PREFIX + SESSION)).toBeNull();
   });
 
+  it('a localStorage that fills up halfway keeps nothing, and the session stays in the tab', async () => {
+    const tab = memoryWebStorage();
+    const device = memoryWebStorage();
+    device.setItem(PLAIN, 'true');
+    const setItem = device.setItem.bind(device);
+    let room = 1;
+    device.setItem = (key, value) => {
+      if (room-- <= 0) throw new Error('QuotaExceededError');
+      setItem(key, value);
+    };
+    const sessionArea = area(tab, device);
+    await sessionArea.storage.setItem(SESSION, 'tokens');
+    await sessionArea.storage.setItem(FLEET, 'fleet');
+
+    expect(() => sessionArea.keepOnDevice(true)).toThrow('QuotaExceededError');
+    expect(sessionArea.keptOnDevice()).toBe(false);
+    expect(entries(device)).toEqual({ [PLAIN]: 'true' });
+    expect(entries(tab)).toEqual({ [SESSION]: 'tokens', [FLEET]: 'fleet' });
+  });
+
   it('offers no choice where localStorage refuses, and still keeps the tab in memory', async () => {
     const sessionArea = area(memoryWebStorage(), null);
     expect(sessionArea.choosable).toBe(false);

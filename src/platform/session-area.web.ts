@@ -67,11 +67,18 @@ export function createWebSessionArea(tabStore: Area | null, deviceStore: Area | 
       // Copied before the originals go, so a failure halfway loses nothing.
       if (keep) {
         const keys = tab.keys().filter((key) => key.startsWith(SESSION_ITEM_PREFIX));
-        for (const key of keys) {
-          const value = tab.getItem(key);
-          if (value !== null) device.setItem(KEPT_ITEM_PREFIX + key, value);
+        try {
+          for (const key of keys) {
+            const value = tab.getItem(key);
+            if (value !== null) device.setItem(KEPT_ITEM_PREFIX + key, value);
+          }
+          device.setItem(KEPT_MARK_KEY, '1');
+        } catch (error) {
+          // A full or refusing localStorage keeps no half-copied session.
+          for (const key of keys) device.removeItem(KEPT_ITEM_PREFIX + key);
+          device.removeItem(KEPT_MARK_KEY);
+          throw error;
         }
-        device.setItem(KEPT_MARK_KEY, '1');
         kept = true;
         for (const key of keys) tab.removeItem(key);
       } else {

@@ -1,6 +1,8 @@
 import { Platform, StyleSheet, Switch, Text, View } from 'react-native';
 
-import { colors, spacing, type } from '../../ui';
+import { errorMessage } from '../../platform/log';
+import type { SessionArea } from '../../platform/session-area';
+import { colors, showToast, spacing, type } from '../../ui';
 
 export const KEEP_SIGNED_IN_LABEL = 'Keep me signed in on this device';
 export const KEEP_SIGNED_IN_NOTE =
@@ -12,6 +14,21 @@ const SWITCH_COLORS = {
   thumbColor: colors.text,
   ...(Platform.OS === 'web' ? { activeThumbColor: colors.text } : {}),
 };
+
+export const KEEP_FAILED_TOAST = 'could not keep the session on this device; it stays for this tab';
+
+/**
+ * Applies the choice before a sign-in stores its session. A browser that
+ * refuses to keep it leaves the session in the tab and says so: the sign-in
+ * itself (a spent recovery code, a completed pairing) is never lost to it.
+ */
+export function keepSessionWhereChosen(area: SessionArea, keep: boolean): void {
+  try {
+    area.keepOnDevice(keep);
+  } catch (failure) {
+    showToast(`${KEEP_FAILED_TOAST}: ${errorMessage(failure)}`, 'danger');
+  }
+}
 
 export type KeepSignedInSwitchProps = {
   value: boolean;

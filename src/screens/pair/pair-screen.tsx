@@ -9,7 +9,7 @@ import { SCREEN_CAPTURE_KEYS, useBlockScreenCapture } from '../../platform/scree
 import { sessionArea, type SessionArea } from '../../platform/session-area';
 import { useAuth } from '../../relay/auth-store';
 import { colors, monoFont, radius, Screen, spacing, TitledPanel, type } from '../../ui';
-import { ActionButton, KeepSignedInSwitch } from '../common';
+import { ActionButton, keepSessionWhereChosen, KeepSignedInSwitch } from '../common';
 import { defaultPairDeps, type PairDeps } from './pair-deps';
 import { pairLinkInputs, type PairLinkParams } from './pair-link';
 import { QR_SCANNING_AVAILABLE, QrScanner } from './qr-scanner';
@@ -56,7 +56,7 @@ export function PairScreen({
   const [keepSignedIn, setKeepSignedIn] = useState(false);
   const choosable = area.choosable && !signedIn;
   const beforeSignIn = useMemo(
-    () => (choosable ? () => area.keepOnDevice(keepSignedIn) : undefined),
+    () => (choosable ? () => keepSessionWhereChosen(area, keepSignedIn) : undefined),
     [area, choosable, keepSignedIn],
   );
   const [opened] = useState(() => pairLinkInputs(link));

@@ -10,6 +10,8 @@ import { RECOVERY_WITHOUT_ACCOUNT_MESSAGE, type RecoveredSession } from '../../r
 import { RECOVERY_CODE_PREFIX, SignInScreen, type SignInActions } from './sign-in-screen';
 import { settleTimers } from '../../test/screen-test-kit';
 import { memoryWebStorage } from '../../test/web-storage-fake';
+import { useToastStore } from '../../ui';
+import { KEEP_FAILED_TOAST } from '../common';
 
 const SESSION: RecoveredSession = {
   token: 'tok-1',
@@ -317,6 +319,30 @@ describe('keeping the session on this device', () => {
       tab: tab.getItem(AUTH_SESSION_KEY) !== null,
     }).toEqual({ device: where === 'device', tab: where === 'tab' });
     expect(screen.getByText('instances screen')).toBeOnTheScreen();
+  });
+
+  it('a browser that refuses to keep it still signs in, for the tab, and says so', async () => {
+    useToastStore.setState({ toasts: [] });
+    const { tab, area, auth } = webArea();
+    const refusing = {
+      ...area,
+      keepOnDevice: () => {
+        throw new Error('QuotaExceededError');
+      },
+    };
+    renderSignIn(fakeActions({ sessionArea: refusing, signIn: auth.getState().signIn }));
+    await act(async () => {});
+    fireEvent(screen.getByRole('switch', { name: KEEP }), 'valueChange', true);
+    fireEvent.changeText(codeInput(), 'WXR-CODE');
+    await act(async () => {
+      fireEvent.press(restoreButton());
+    });
+
+    expect(tab.getItem(AUTH_SESSION_KEY)).not.toBeNull();
+    expect(screen.getByText('instances screen')).toBeOnTheScreen();
+    expect(useToastStore.getState().toasts.map((toast) => toast.text)).toEqual([
+      `${KEEP_FAILED_TOAST}: QuotaExceededError`,
+    ]);
   });
 
   it('is not offered where the platform keeps no choice', async () => {

@@ -17,7 +17,7 @@ import { type AuthState, useAuth } from '../../relay/auth-store';
 import { finishManualRecovery } from '../../relay/reinstall-recovery';
 import { recoverSession, type RecoveredSession } from '../../relay/relay-client';
 import { Screen, TitledPanel, colors, radius, spacing, type } from '../../ui';
-import { ActionButton, KeepSignedInSwitch } from '../common';
+import { ActionButton, keepSessionWhereChosen, KeepSignedInSwitch } from '../common';
 
 export const OFFLINE_NOTE =
   'You are offline. Restoring with a recovery code and pairing need a connection to the relay.';
@@ -89,7 +89,7 @@ export function SignInScreen({ actions = appActions }: SignInScreenProps) {
     setError(null);
     try {
       const session = await actions.recoverSession(trimmed);
-      area?.keepOnDevice(keepSignedIn);
+      if (area) keepSessionWhereChosen(area, keepSignedIn);
       await actions.signIn(session.email, session.token, session.refreshToken, session.userId);
       try {
         await actions.finishManualRecovery(trimmed);
