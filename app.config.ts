@@ -28,11 +28,13 @@ const PROFILES = ['development', 'release'];
 const ACCENT = '#F0A93C';
 const BACKGROUND = '#1E1A12';
 
-// The template's manifest asks for these; the app uses none of them.
+// The template and the libraries' manifests ask for these; the app uses none
+// of them (screen capture asks for media images only to detect screenshots).
 export const BLOCKED_PERMISSIONS = [
   'android.permission.SYSTEM_ALERT_WINDOW',
   'android.permission.READ_EXTERNAL_STORAGE',
   'android.permission.WRITE_EXTERNAL_STORAGE',
+  'android.permission.READ_MEDIA_IMAGES',
 ];
 
 function buildProfile(env = process.env) {
