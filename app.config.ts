@@ -55,13 +55,13 @@ function buildProfile(env = process.env) {
 
 // 32 bytes in standard base64 with its one padding character, the form that
 // devrelay/sign-release.ts prints.
-function isManifestPublicKey(text) {
+function isManifestPublicKey(text = '') {
   return (
     /^[A-Za-z0-9+/]{42}[AEIMQUYcgkosw048]=$/.test(text) && Buffer.from(text, 'base64').length === 32
   );
 }
 
-function requireHttps(name, value) {
+function requireHttps(name = '', value = '') {
   let url = null;
   try {
     url = new URL(value);
@@ -75,9 +75,9 @@ function requireHttps(name, value) {
 }
 
 // What a release build refuses to be built with.
-function checkRelease({ relayBaseUrl, androidManifestUrl, manifestPublicKey }) {
+function checkRelease(relayBaseUrl = '', androidManifestUrl = '', manifestPublicKey = '') {
   requireHttps('WEXLA_RELAY_BASE_URL', relayBaseUrl);
-  if (androidManifestUrl !== undefined) {
+  if (androidManifestUrl !== '') {
     requireHttps('WEXLA_ANDROID_MANIFEST_URL', androidManifestUrl);
   }
   if (manifestPublicKey === DEV_MANIFEST_PUBLIC_KEY) {
@@ -85,12 +85,12 @@ function checkRelease({ relayBaseUrl, androidManifestUrl, manifestPublicKey }) {
       "WEXLA_RELEASE_PUBLIC_KEY is the local relay's development key, whose private half is in the repository: a release build needs the publisher's own key.",
     );
   }
-  if (manifestPublicKey !== undefined && !isManifestPublicKey(manifestPublicKey)) {
+  if (manifestPublicKey !== '' && !isManifestPublicKey(manifestPublicKey)) {
     throw new Error(
       'WEXLA_RELEASE_PUBLIC_KEY is not an Ed25519 public key (32 bytes in base64, as devrelay/sign-release.ts prints it).',
     );
   }
-  if (androidManifestUrl !== undefined && manifestPublicKey === undefined) {
+  if (androidManifestUrl !== '' && manifestPublicKey === '') {
     throw new Error(
       "WEXLA_ANDROID_MANIFEST_URL is set without WEXLA_RELEASE_PUBLIC_KEY: a release build checks every manifest against the publisher's key.",
     );
@@ -107,7 +107,7 @@ function appVersion(projectRoot = process.cwd()) {
       `package.json's version must be MAJOR.MINOR.PATCH below 1000 each, not "${version}".`,
     );
   }
-  const [major, minor, patch] = parts.slice(1).map(Number);
+  const [major = 0, minor = 0, patch = 0] = parts.slice(1).map(Number);
   return { version, versionCode: major * 1000000 + minor * 1000 + patch || 1 };
 }
 
@@ -136,27 +136,23 @@ function buildInfo() {
   };
 }
 
-function pairLinkFilters(relayBaseUrl, development) {
-  const filters = [
-    {
-      action: 'VIEW',
-      category: ['BROWSABLE', 'DEFAULT'],
-      data: [{ scheme: 'wexla', host: 'pair' }],
-    },
-  ];
-  // A web link to "/pair" on the relay opens the app; the local relay's plain
-  // http address has no place in a phone's link handling.
-  if (!development) {
-    filters.push({
-      action: 'VIEW',
-      category: ['BROWSABLE', 'DEFAULT'],
-      data: [{ scheme: 'https', host: new URL(relayBaseUrl).hostname, path: '/pair' }],
-    });
-  }
-  return filters;
+function pairLinkFilters(relayBaseUrl = '', development = false) {
+  const filter = (data = {}) => ({
+    action: 'VIEW',
+    category: ['BROWSABLE', 'DEFAULT'],
+    data: [data],
+  });
+  // A web link to "/pair" on the relay opens the app too; the local relay's
+  // plain http address has no place in a phone's link handling.
+  return development
+    ? [filter({ scheme: 'wexla', host: 'pair' })]
+    : [
+        filter({ scheme: 'wexla', host: 'pair' }),
+        filter({ scheme: 'https', host: new URL(relayBaseUrl).hostname, path: '/pair' }),
+      ];
 }
 
-export default ({ config, projectRoot } = { config: {} }) => {
+export default ({ config, projectRoot } = { config: {}, projectRoot: process.cwd() }) => {
   const profile = buildProfile();
   const development = profile === 'development';
   const relayBaseUrl =
@@ -167,7 +163,7 @@ export default ({ config, projectRoot } = { config: {} }) => {
     nonEmpty(process.env.WEXLA_RELEASE_PUBLIC_KEY) ??
     (development ? DEV_MANIFEST_PUBLIC_KEY : undefined);
   if (!development) {
-    checkRelease({ relayBaseUrl, androidManifestUrl, manifestPublicKey });
+    checkRelease(relayBaseUrl, androidManifestUrl ?? '', manifestPublicKey ?? '');
   }
   const projectId = nonEmpty(process.env.WEXLA_EAS_PROJECT_ID);
   const { version, versionCode } = appVersion(projectRoot);
