@@ -1,3 +1,5 @@
+import type http from 'http';
+
 import { newReleaseKey, releasePublicKey, signManifest } from '../../devrelay/release-signing';
 import { sendJson, sendText, startTestHttpServer, type TestHttpServer } from '../test/http-server';
 import { nodeStreamFetch } from '../test/node-stream-fetch';
@@ -200,6 +202,89 @@ describe('fetchAndroidRelease', () => {
       fetchAndroidRelease(`${server.baseUrl}/releases/android.json`, 42, signedOptions),
     ).rejects.toThrow('The release manifest is too large.');
   });
+
+  /**
+   * Streams `chunk` over and over, up to `totalBytes`, until the client goes
+   * away; `written` holds what the server got out.
+   */
+  function streamGrowing(
+    response: http.ServerResponse,
+    chunk: Buffer,
+    totalBytes: number,
+    options: { contentLength?: boolean; pauseMs?: number } = {},
+  ): { written: number; done: Promise<void> } {
+    const state = { written: 0, done: Promise.resolve() };
+    response.writeHead(200, {
+      'content-type': 'application/json',
+      ...(options.contentLength ? { 'content-length': String(totalBytes) } : {}),
+    });
+    state.done = (async () => {
+      while (state.written < totalBytes && !response.destroyed && !response.writableEnded) {
+        const ok = response.write(chunk);
+        state.written += chunk.length;
+        if (!ok) await new Promise((resolve) => response.once('drain', resolve));
+        await new Promise((resolve) => setTimeout(resolve, options.pauseMs ?? 0));
+      }
+      if (!response.destroyed) response.end();
+    })();
+    return state;
+  }
+
+  const MANIFEST_LIMIT = 256 * 1024;
+  const HUGE = 48 * 1024 * 1024;
+
+  it.each<[string, string, number, Buffer, boolean, string, number]>([
+    [
+      'a manifest that grows past its limit',
+      '/releases/android.json',
+      HUGE,
+      Buffer.from(`{"notes":"${'x'.repeat(16 * 1024)}`),
+      false,
+      'The release manifest is too large.',
+      MANIFEST_LIMIT + 1024 * 1024,
+    ],
+    [
+      'a manifest whose declared length is past its limit',
+      '/releases/android.json',
+      HUGE,
+      Buffer.alloc(16 * 1024, 0x20),
+      true,
+      'The release manifest is too large.',
+      MANIFEST_LIMIT / 2,
+    ],
+    [
+      'a signature that grows past its limit',
+      '/releases/android.json.sig',
+      8 * 1024 * 1024,
+      Buffer.alloc(512, 0x41),
+      false,
+      UNSIGNED_MANIFEST_MESSAGE,
+      64 * 1024,
+    ],
+  ])(
+    'stops reading %s',
+    async (_name, path, totalBytes, chunk, contentLength, message, maxWritten) => {
+      const { text, signature } = good;
+      let stream: { written: number; done: Promise<void> } | null = null;
+      server.route = (request, response) => {
+        if (request.path === path) {
+          stream = streamGrowing(response, chunk, totalBytes, {
+            contentLength,
+            pauseMs: contentLength ? 5 : 0,
+          });
+        } else if (request.path === '/releases/android.json') {
+          sendText(response, 200, text, 'application/json');
+        } else sendText(response, 200, signature);
+      };
+      await expect(
+        fetchAndroidRelease(`${server.baseUrl}/releases/android.json`, 42, signedOptions),
+      ).rejects.toThrow(message);
+      const streamed = stream as { written: number; done: Promise<void> } | null;
+      if (streamed === null) throw new Error('the growing answer was never requested');
+      await streamed.done;
+      expect(streamed.written).toBeLessThan(maxWritten);
+    },
+  );
 
   it('fails with a time-out error when the manifest does not arrive in time', async () => {
     server.route = () => undefined;

@@ -35,7 +35,9 @@ export function manifestPublicKeyFrom(
   developmentBuild: boolean = __DEV__,
 ): Uint8Array | null {
   if (typeof release !== 'object' || release === null) return null;
-  const key = parseManifestPublicKey((release as { manifestPublicKey?: unknown }).manifestPublicKey);
+  const key = parseManifestPublicKey(
+    (release as { manifestPublicKey?: unknown }).manifestPublicKey,
+  );
   if (key !== null && !developmentBuild && sameBytes(key, DEVELOPMENT_KEY_BYTES)) return null;
   return key;
 }
