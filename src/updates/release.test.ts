@@ -1,7 +1,12 @@
-import type http from 'http';
-
 import { newReleaseKey, releasePublicKey, signManifest } from '../../devrelay/release-signing';
-import { sendJson, sendText, startTestHttpServer, type TestHttpServer } from '../test/http-server';
+import {
+  sendJson,
+  sendText,
+  startTestHttpServer,
+  streamGrowing,
+  type GrowingStream,
+  type TestHttpServer,
+} from '../test/http-server';
 import { nodeStreamFetch } from '../test/node-stream-fetch';
 import { signedManifest, TEST_RELEASE_PUBLIC_KEY } from '../test/release-signing';
 import {
@@ -203,33 +208,6 @@ describe('fetchAndroidRelease', () => {
     ).rejects.toThrow('The release manifest is too large.');
   });
 
-  /**
-   * Streams `chunk` over and over, up to `totalBytes`, until the client goes
-   * away; `written` holds what the server got out.
-   */
-  function streamGrowing(
-    response: http.ServerResponse,
-    chunk: Buffer,
-    totalBytes: number,
-    options: { contentLength?: boolean; pauseMs?: number } = {},
-  ): { written: number; done: Promise<void> } {
-    const state = { written: 0, done: Promise.resolve() };
-    response.writeHead(200, {
-      'content-type': 'application/json',
-      ...(options.contentLength ? { 'content-length': String(totalBytes) } : {}),
-    });
-    state.done = (async () => {
-      while (state.written < totalBytes && !response.destroyed && !response.writableEnded) {
-        const ok = response.write(chunk);
-        state.written += chunk.length;
-        if (!ok) await new Promise((resolve) => response.once('drain', resolve));
-        await new Promise((resolve) => setTimeout(resolve, options.pauseMs ?? 0));
-      }
-      if (!response.destroyed) response.end();
-    })();
-    return state;
-  }
-
   const MANIFEST_LIMIT = 256 * 1024;
   const HUGE = 48 * 1024 * 1024;
 
@@ -265,7 +243,7 @@ describe('fetchAndroidRelease', () => {
     'stops reading %s',
     async (_name, path, totalBytes, chunk, contentLength, message, maxWritten) => {
       const { text, signature } = good;
-      let stream: { written: number; done: Promise<void> } | null = null;
+      let stream: GrowingStream | null = null;
       server.route = (request, response) => {
         if (request.path === path) {
           stream = streamGrowing(response, chunk, totalBytes, {
@@ -279,7 +257,7 @@ describe('fetchAndroidRelease', () => {
       await expect(
         fetchAndroidRelease(`${server.baseUrl}/releases/android.json`, 42, signedOptions),
       ).rejects.toThrow(message);
-      const streamed = stream as { written: number; done: Promise<void> } | null;
+      const streamed = stream as GrowingStream | null;
       if (streamed === null) throw new Error('the growing answer was never requested');
       await streamed.done;
       expect(streamed.written).toBeLessThan(maxWritten);

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 
-import { readBoundedText } from './bounded-body';
+import { readBoundedText } from '../shared/bounded-body';
 import {
   manifestSignatureIsValid,
   manifestSignatureUrl,
