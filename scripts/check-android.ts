@@ -26,6 +26,10 @@ const RELAY = 'https://relay.example.com';
 const NATIVE_MODULES = [
   { name: 'WexlaFileDigest', classifier: 'dev.wexla.filedigest.WexlaFileDigestModule' },
   { name: 'WexlaBlockStore', classifier: 'dev.wexla.blockstore.WexlaBlockStoreModule' },
+  {
+    name: 'WexlaSensitiveClipboard',
+    classifier: 'dev.wexla.sensitiveclipboard.WexlaSensitiveClipboardModule',
+  },
 ];
 
 const permission = (name: string) => `android.permission.${name}`;
