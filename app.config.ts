@@ -13,10 +13,11 @@ import path from 'node:path';
 //   WEXLA_BUILD_PROFILE   "development" or "release", nothing else; unset means development
 //                         on a developer's machine, and is refused on the build service
 //                         (EAS_BUILD set), where eas.json names it for each profile
-//   WEXLA_RELAY_BASE_URL  relay address; development defaults to the local relay
-//   WEXLA_ANDROID_MANIFEST_URL  release manifest for self-update (release builds)
-//   WEXLA_RELEASE_PUBLIC_KEY  base64 Ed25519 public key that signs the release manifest;
-//                         without it a release build has no self-update (docs/releases.md)
+//   WEXLA_RELAY_BASE_URL  relay address; development defaults to the local relay, release
+//                         to the hosted one and takes https: only
+//   WEXLA_ANDROID_MANIFEST_URL  release manifest for self-update (https: in a release build)
+//   WEXLA_RELEASE_PUBLIC_KEY  base64 Ed25519 public key that signs the release manifest; a
+//                         release build that names a manifest needs it (docs/releases.md)
 //   WEXLA_EAS_PROJECT_ID  the build service's project id, needed for push tokens
 
 const LOCAL_RELAY_BASE_URL = 'http://127.0.0.1:8787';
