@@ -1,6 +1,7 @@
 import { StatusBar } from 'expo-status-bar';
 
 import { installSecureRandom } from '../platform/secure-random-install';
+import { holdSplash } from '../platform/splash';
 import { watchKeptSession } from '../relay/kept-session';
 import { watchApprovalLockSignOut } from '../screens/gates/approval-lock-store';
 import { AppShell, RootStack } from '../screens/shell';
@@ -10,6 +11,7 @@ export { RootErrorBoundary as ErrorBoundary } from '../ui';
 
 // Command ids and pairing keys need a complete random source before anything runs.
 installSecureRandom();
+holdSplash();
 watchKeptSession();
 watchApprovalLockSignOut();
 // The web build's service worker: offline start and updates at the next start.
