@@ -12,6 +12,11 @@ export type SessionArea = {
   keepOnDevice: (keep: boolean) => void;
   /** Deletes whatever is kept of the session beyond the tab, and the choice with it. */
   forget: () => void;
+  /**
+   * Calls `listener` with each session item another tab of this browser
+   * changes (null once removed) while this one keeps the session with it.
+   */
+  onOtherTabChange: (listener: (key: string, value: string | null) => void) => () => void;
 };
 
 export const sessionArea: SessionArea = {
@@ -19,4 +24,5 @@ export const sessionArea: SessionArea = {
   keptOnDevice: () => true,
   keepOnDevice: () => undefined,
   forget: () => undefined,
+  onOtherTabChange: () => () => undefined,
 };

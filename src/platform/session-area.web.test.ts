@@ -1,7 +1,12 @@
 import { createAuthStore } from '../relay/auth-store';
 import { watchKeptSession } from '../relay/kept-session';
 import { memoryWebStorage } from '../test/web-storage-fake';
-import { createWebSessionArea, KEPT_ITEM_PREFIX, KEPT_MARK_KEY } from './session-area.web';
+import {
+  createWebSessionArea,
+  KEPT_ITEM_PREFIX,
+  KEPT_MARK_KEY,
+  type StorageChange,
+} from './session-area.web';
 
 const SESSION = 'wexla.auth.session.v1';
 const FLEET = 'wexla.fleet.last-known.v1';
@@ -143,4 +148,88 @@ describe('signing out of a kept session', () => {
       stop();
     },
   );
+});
+
+describe('tabs that keep the same session', () => {
+  /** One browser: a shared localStorage whose changes reach every other tab, as "storage" events do. */
+  function browser() {
+    const device = memoryWebStorage();
+    const tabs: { listeners: Set<(change: StorageChange) => void> }[] = [];
+    const shared = {
+      getItem: (key: string) => device.getItem(key),
+      keys: () => Array.from({ length: device.length }, (_, i) => device.key(i) ?? ''),
+    };
+    const openTab = () => {
+      const own = { listeners: new Set<(change: StorageChange) => void>() };
+      tabs.push(own);
+      const tell = (key: string, newValue: string | null) => {
+        for (const other of tabs) {
+          if (other !== own) other.listeners.forEach((listener) => listener({ key, newValue }));
+        }
+      };
+      const sessionArea = createWebSessionArea(
+        {
+          getItem: () => null,
+          setItem: () => undefined,
+          removeItem: () => undefined,
+          keys: () => [],
+        },
+        {
+          ...shared,
+          setItem: (key, value) => {
+            device.setItem(key, value);
+            tell(key, value);
+          },
+          removeItem: (key) => {
+            if (device.getItem(key) === null) return;
+            device.removeItem(key);
+            tell(key, null);
+          },
+        },
+        (listener) => {
+          own.listeners.add(listener);
+          return () => own.listeners.delete(listener);
+        },
+      );
+      const auth = createAuthStore(sessionArea.storage);
+      const stop = watchKeptSession(auth, sessionArea);
+      return { sessionArea, auth, stop };
+    };
+    return { device, openTab };
+  }
+
+  async function twoKeptTabs() {
+    const { device, openTab } = browser();
+    const first = openTab();
+    first.sessionArea.keepOnDevice(true);
+    await first.auth.getState().signIn('a@example.com', 'tok-1', 'ref-1', 'u1');
+    const second = openTab();
+    await second.auth.getState().hydrate();
+    expect(second.auth.getState().token).toBe('tok-1');
+    return { device, first, second };
+  }
+
+  it('a refresh in one hands the other its new tokens', async () => {
+    const { first, second } = await twoKeptTabs();
+    await first.auth.getState().setTokens('tok-2', 'ref-2', { userId: null, email: null });
+    await Promise.resolve();
+    expect(second.auth.getState()).toMatchObject({ token: 'tok-2', refreshToken: 'ref-2' });
+  });
+
+  it('a sign-out in one signs the other out, and nothing is kept', async () => {
+    const { device, first, second } = await twoKeptTabs();
+    await first.auth.getState().signOut();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(second.auth.getState().token).toBeNull();
+    expect(device.length).toBe(0);
+  });
+
+  it('turning it off in one leaves the other signed in, for its own tab', async () => {
+    const { first, second } = await twoKeptTabs();
+    first.sessionArea.keepOnDevice(false);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(first.auth.getState().token).toBe('tok-1');
+    expect(second.auth.getState().token).toBe('tok-1');
+    expect(second.sessionArea.keptOnDevice()).toBe(false);
+  });
 });

@@ -50,7 +50,27 @@ function memoryArea(): Area {
 
 export type WebSessionArea = SessionArea & { storage: SecureStorage };
 
-export function createWebSessionArea(tabStore: Area | null, deviceStore: Area | null) {
+/** What another tab changed in localStorage (the browser's "storage" event). */
+export type StorageChange = { key: string | null; newValue: string | null };
+export type StorageChanges = (listener: (change: StorageChange) => void) => () => void;
+
+function browserStorageChanges(listener: (change: StorageChange) => void): () => void {
+  const target = globalThis as {
+    addEventListener?: (type: 'storage', listener: (event: StorageEvent) => void) => void;
+    removeEventListener?: (type: 'storage', listener: (event: StorageEvent) => void) => void;
+  };
+  const onStorage = (event: StorageEvent) => {
+    if (event.storageArea === globalThis.localStorage) listener(event);
+  };
+  target.addEventListener?.('storage', onStorage);
+  return () => target.removeEventListener?.('storage', onStorage);
+}
+
+export function createWebSessionArea(
+  tabStore: Area | null,
+  deviceStore: Area | null,
+  changes: StorageChanges = browserStorageChanges,
+) {
   const tab = tabStore ?? memoryArea();
   const device = deviceStore;
   let kept = device !== null && device.getItem(KEPT_MARK_KEY) !== null;
@@ -87,6 +107,8 @@ export function createWebSessionArea(tabStore: Area | null, deviceStore: Area | 
           const value = device.getItem(key);
           if (value !== null) tab.setItem(key.slice(KEPT_ITEM_PREFIX.length), value);
         }
+        // The mark goes first: other tabs that keep the session learn it
+        // moved, not that it ended.
         device.removeItem(KEPT_MARK_KEY);
         kept = false;
         for (const key of keys) device.removeItem(key);
@@ -95,9 +117,22 @@ export function createWebSessionArea(tabStore: Area | null, deviceStore: Area | 
     forget: () => {
       kept = false;
       if (device === null) return;
-      device.removeItem(KEPT_MARK_KEY);
+      // The items go first: other tabs that keep the session learn it ended.
       for (const key of keptKeys()) device.removeItem(key);
+      device.removeItem(KEPT_MARK_KEY);
     },
+    onOtherTabChange: (listener) =>
+      changes(({ key, newValue }) => {
+        if (!kept || key === null) return;
+        if (key === KEPT_MARK_KEY) {
+          // Another tab moved the session back to itself; this one keeps
+          // its session for itself from now on.
+          if (newValue === null) kept = false;
+          return;
+        }
+        if (key.startsWith(KEPT_ITEM_PREFIX))
+          listener(key.slice(KEPT_ITEM_PREFIX.length), newValue);
+      }),
     storage: {
       getItem: async (key) =>
         kept && device !== null ? device.getItem(KEPT_ITEM_PREFIX + key) : tab.getItem(key),

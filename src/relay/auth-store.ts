@@ -46,7 +46,7 @@ export type AuthState = {
 
 const SIGNED_OUT = { token: null, refreshToken: null, userId: null, email: null } as const;
 
-function readStoredSession(raw: string | null): StoredSession | null {
+export function readStoredSession(raw: string | null): StoredSession | null {
   if (raw === null) {
     return null;
   }

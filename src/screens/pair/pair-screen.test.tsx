@@ -568,6 +568,7 @@ describe('PairScreen keeping the session on this device', () => {
         calls.push({ keep, signedInYet: useAuth.getState().token !== null });
       },
       forget: () => undefined,
+      onOtherTabChange: () => () => undefined,
     };
   }
 
