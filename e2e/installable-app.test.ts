@@ -13,6 +13,7 @@ import { ARTIFACTS_DIR, E2E_RELAY_PORT, startAppSuite } from './harness';
 const suite = startAppSuite();
 let relay: DevRelay | null = null;
 let recoveryCode = '';
+let accountId = '';
 
 const KEEP = 'Keep me signed in on this device';
 const BANNER = 'Connection unavailable — showing last known state';
@@ -28,7 +29,9 @@ before(async () => {
     port: E2E_RELAY_PORT,
     adminPort: null,
     setup: (started) => {
-      recoveryCode = seedDemo(started).recoveryCode;
+      const demo = seedDemo(started);
+      recoveryCode = demo.recoveryCode;
+      accountId = demo.account.id;
     },
   });
 });
@@ -73,6 +76,37 @@ async function imageSize(page: Page, src: string): Promise<string> {
 function storageKeys(page: Page, area: 'localStorage' | 'sessionStorage'): Promise<string[]> {
   return page.evaluate((name) => Object.keys(window[name]), area);
 }
+
+// Runs first: the journey below ends with the relay and the web server stopped.
+test('tabs that keep the same session sign out together', async () => {
+  await suite.withPage('kept-tabs', async ({ page, baseUrl, errors, step }) => {
+    const code = relay?.store.createRecoveryCode(accountId).recovery_code ?? '';
+    await page.goto(baseUrl, { waitUntil: 'load' });
+    await page.getByRole('switch', { name: KEEP }).click({ timeout: 20_000 });
+    await page.getByLabel('Recovery code').fill(code);
+    await page.getByRole('button', { name: 'Restore repositories' }).click();
+    await page.getByText('web-app', { exact: true }).first().waitFor({ timeout: 20_000 });
+
+    const second = await page.context().newPage();
+    second.on('console', (message) => {
+      if (message.type() === 'error') errors.push(`second tab: ${message.text()}`);
+    });
+    await second.goto(`${baseUrl}/settings`, { waitUntil: 'load' });
+    await second.getByRole('button', { name: 'Sign out' }).click({ timeout: 20_000 });
+    await second.getByRole('button', { name: 'Sign out', exact: true }).click();
+    await second.getByLabel('Recovery code').waitFor({ timeout: 15_000 });
+    await second.close();
+
+    // The first tab learns of it at once, not at its next start.
+    await page.getByLabel('Recovery code').waitFor({ timeout: 15_000 });
+    await step('signed-out-with-the-other-tab');
+    assert.deepEqual(
+      (await storageKeys(page, 'localStorage')).filter((key) => key.startsWith('wexla.kept')),
+      [],
+    );
+    assert.deepEqual([...errors], []);
+  });
+});
 
 test('the web app installs, keeps a chosen session across tabs and starts offline', async () => {
   await suite.withPage('installable-app', async ({ page, baseUrl, errors, step, stopServer }) => {
