@@ -84,16 +84,24 @@ it('goes up twice from a gate opened by a link, to the Instances tab', async () 
 it.each([
   ['/gates', '/instance/docs/gate/41', 'gates screen', '/gates'],
   ['/settings', '/pair', 'settings screen', '/settings'],
-  ['/instance/docs', '/instance/docs/work-item/7/conversation', 'dashboard screen', '/instance/docs'],
-])('with history, up from a screen opened from %s goes back there', async (from, to, back, path) => {
-  const view = renderAt(from);
-  await settleTimers();
-  act(() => router.push(to));
-  await settleTimers();
-  await goUp();
-  expect(screen.getByText(back)).toBeTruthy();
-  expect(view.getPathname()).toBe(path);
-});
+  [
+    '/instance/docs',
+    '/instance/docs/work-item/7/conversation',
+    'dashboard screen',
+    '/instance/docs',
+  ],
+])(
+  'with history, up from a screen opened from %s goes back there',
+  async (from, to, back, path) => {
+    const view = renderAt(from);
+    await settleTimers();
+    act(() => router.push(to));
+    await settleTimers();
+    await goUp();
+    expect(screen.getByText(back)).toBeTruthy();
+    expect(view.getPathname()).toBe(path);
+  },
+);
 
 it('names no router back link after the group it came from', async () => {
   renderAt('/instance/docs/gate/41');
