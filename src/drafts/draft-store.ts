@@ -15,7 +15,7 @@ export const DRAFT_MAX_COUNT = 50;
 export const draftKeys = {
   task: (instanceId: string) => `task\u0000${instanceId}`,
   nudge: (instanceId: string, workItemId: number) => `nudge\u0000${instanceId}\u0000${workItemId}`,
-  gate: (instanceId: string, jobId: number) => `gate\u0000${instanceId}\u0000${jobId}`,
+  gate: (instanceId: string, jobId: number | string) => `gate\u0000${instanceId}\u0000${jobId}`,
 } as const;
 
 export type DraftsState = {

@@ -1,8 +1,10 @@
-import { Stack } from 'expo-router';
+import { Stack, useRouter } from 'expo-router';
 import { StyleSheet, View } from 'react-native';
 
 import { EmptyState, Screen, Skeleton, spacing } from '../../ui';
 import { ActionButton } from './action-button';
+
+const INSTANCES_HREF = '/(main)';
 
 export type MissingEntityScreenProps = {
   /** The navigation title while the route's record is missing. */
@@ -16,7 +18,10 @@ export type MissingEntityScreenProps = {
   onRetry?: () => void;
 };
 
-/** A route whose record the fleet does not hold: placeholders while it syncs, then an empty state. */
+/**
+ * A route whose record the fleet does not hold: placeholders while it syncs,
+ * then an empty state with a way back to the fleet, even without history.
+ */
 export function MissingEntityScreen({
   title,
   loading,
@@ -25,6 +30,7 @@ export function MissingEntityScreen({
   emptyHint,
   onRetry,
 }: MissingEntityScreenProps) {
+  const router = useRouter();
   return (
     <Screen safeTop={false}>
       <Stack.Screen options={{ title }} />
@@ -38,6 +44,11 @@ export function MissingEntityScreen({
         <View style={styles.missing}>
           <EmptyState title={emptyTitle} hint={emptyHint} />
           {onRetry === undefined ? null : <ActionButton label="Retry sync" onPress={onRetry} />}
+          <ActionButton
+            label="Back to Instances"
+            variant="outline"
+            onPress={() => router.replace(INSTANCES_HREF)}
+          />
         </View>
       )}
     </Screen>

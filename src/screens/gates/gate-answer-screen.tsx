@@ -1,6 +1,6 @@
 import { Stack, useRouter } from 'expo-router';
 import { useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import {
   gateAnswerControl,
@@ -8,6 +8,8 @@ import {
   type GateAnswerControl,
   type GateDecision,
 } from '../../conversation/gate-answer-control';
+import { appDrafts, draftKeys } from '../../drafts/draft-store';
+import { useDraft } from '../../drafts/use-draft';
 import { errorMessage } from '../../fleet/format';
 import type { Gate, Instance } from '../../fleet/instance';
 import { controlsUnavailableText, deriveControls } from '../../fleet/instance-controls';
@@ -17,6 +19,7 @@ import { useReconciledRouteEntity } from '../../fleet/use-reconciled-route-entit
 import {
   GateResolutionResult,
   GitPushResult,
+  MAX_GATE_TEXT_CHARS,
   pushGateDetail,
   REVIEW_PARTIAL_WORK_UNCONFIRMED,
   reviewGateBrief,
@@ -29,6 +32,7 @@ import { useTransportController } from '../../transport/transport-provider';
 import type { ConnectionState } from '../../transport/transport-types';
 import {
   colors,
+  LimitedTextInput,
   radius,
   Screen,
   showToast,
@@ -38,6 +42,7 @@ import {
   type as typography,
 } from '../../ui';
 import { ActionButton, MissingEntityScreen } from '../common';
+import { useLeavePrompt } from '../common/use-leave-prompt';
 import { ReviewBriefPanel } from './review-brief-panel';
 import { useMountedRef } from '../../shared/use-mounted-ref';
 
@@ -102,7 +107,10 @@ export function GateAnswerView({
   const clearGate = useInstances((state) => state.clearGate);
   const connectionState = useConnection((state) => state.state);
 
-  const [response, setResponse] = useState('');
+  const draftKey = id && jobId ? draftKeys.gate(id, jobId) : null;
+  const draft = useDraft(draftKey);
+  const response = draft.text;
+  const setResponse = draft.setText;
   const [busy, setBusy] = useState(false);
   const [formError, setFormError] = useState<string | null>(null);
   const [partialPrompt, setPartialPrompt] = useState<string | null>(null);
@@ -113,6 +121,12 @@ export function GateAnswerView({
   const [resolved, setResolved] = useState(false);
   const inFlight = useRef(false);
   const mounted = useMountedRef();
+  const seenOpen = useRef(false);
+  if (gate !== undefined) seenOpen.current = true;
+  const leavePrompt = useLeavePrompt(
+    !resolved && !draft.kept && response.trim() !== '',
+    GATE_LEAVE_PROMPT,
+  );
 
   const sync = useReconciledRouteEntity(
     gate !== undefined || resolved,
@@ -128,11 +142,12 @@ export function GateAnswerView({
     ? deriveControls(instance, connected)
     : { available: false, unavailableReason: null };
 
-  const leaveGate = () => {
-    if (router.canGoBack()) router.back();
-    else if (id) router.replace(instanceDashboardHref(id));
-    else router.replace('/(main)/gates');
-  };
+  const leaveGate = () =>
+    leavePrompt.leaveWith(() => {
+      if (router.canGoBack()) router.back();
+      else if (id) router.replace(instanceDashboardHref(id));
+      else router.replace('/(main)/gates');
+    });
 
   const finishBusy = () => {
     inFlight.current = false;
@@ -172,6 +187,7 @@ export function GateAnswerView({
     }
     inFlight.current = true;
     setBusy(true);
+    const sent = response;
     try {
       const ack = await transport.send(instance.id, request.name, request.args as never, {
         timeoutMs: GATE_COMMAND_TIMEOUT_MS,
@@ -179,6 +195,7 @@ export function GateAnswerView({
       const parsed = GateResolutionResult.safeParse(ack.result ?? {});
       const started = parsed.success && parsed.data.run?.started === true;
       setResolved(true);
+      if (draftKey !== null) appDrafts.clearIfUnchanged(draftKey, sent);
       clearGate(instance.id, gate.job_id);
       void reconcile(instance.id).catch(() => undefined);
       const [resumed, syncing] = SUCCESS_TOAST[decision];
@@ -245,6 +262,11 @@ export function GateAnswerView({
       <MissingGateView
         loading={sync.loading}
         synced={instance?.lastSyncedAt != null && connected}
+        knownInstance={instance !== undefined}
+        wasOpen={
+          seenOpen.current || (instance?.jobs.some((job) => String(job.id) === jobId) ?? false)
+        }
+        jobId={jobId ?? ''}
         connectionState={connectionState}
         onRetry={sync.retry}
       />
@@ -272,44 +294,71 @@ export function GateAnswerView({
   }
 
   return (
-    <AnswerView
-      instance={instance}
-      gate={gate}
-      caption={caption}
-      response={response}
-      onResponse={(next) => {
-        setResponse(next);
-        setFormError(null);
-      }}
-      busy={busy}
-      controlsAvailable={controls.available}
-      unavailableLine={unavailableLine}
-      formError={formError}
-      partialPrompt={partialPrompt}
-      onSubmit={(decision, merging) => void submit(decision, merging)}
-    />
+    <>
+      {leavePrompt.dialog}
+      <AnswerView
+        instance={instance}
+        gate={gate}
+        caption={caption}
+        response={response}
+        onResponse={(next) => {
+          setResponse(next);
+          setFormError(null);
+        }}
+        busy={busy}
+        controlsAvailable={controls.available}
+        unavailableLine={unavailableLine}
+        formError={formError}
+        partialPrompt={partialPrompt}
+        onSubmit={(decision, merging) => void submit(decision, merging)}
+      />
+    </>
   );
 }
+
+const GATE_LEAVE_PROMPT = {
+  title: 'Discard your response?',
+  body: 'It is too long to keep as a draft, so it is lost if you leave this gate now.',
+  discardLabel: 'Discard',
+} as const;
 
 type MissingGateViewProps = {
   loading: boolean;
   synced: boolean;
+  knownInstance: boolean;
+  /** Whether the gate's job is known here: only then can it have been answered elsewhere. */
+  wasOpen: boolean;
+  jobId: string;
   connectionState: ConnectionState;
   onRetry: () => void;
 };
 
-function MissingGateView({ loading, synced, connectionState, onRetry }: MissingGateViewProps) {
+function missingGateText({
+  synced,
+  knownInstance,
+  wasOpen,
+  jobId,
+  connectionState,
+}: MissingGateViewProps): [string, string] {
+  if (!knownInstance && connectionState === 'open') {
+    return ['Instance not found.', "It may have been unpaired, or the fleet hasn't synced yet."];
+  }
+  if (!synced) return ['Gate not available.', 'Reconnect to sync this instance, then try again.'];
+  if (wasOpen)
+    return ['Gate already resolved.', 'It was answered from the terminal or another device.'];
+  return ['Gate not found.', `This instance has no gate for job #${jobId}.`];
+}
+
+function MissingGateView(props: MissingGateViewProps) {
+  const { loading, synced, connectionState, onRetry } = props;
+  const [title, hint] = missingGateText(props);
   return (
     <MissingEntityScreen
       title="Gate"
       loading={loading || (!synced && connectionState === 'connecting')}
       skeletonHeights={[72, 160]}
-      emptyTitle={synced ? 'Gate already resolved.' : 'Gate not available.'}
-      emptyHint={
-        synced
-          ? 'It was answered from the terminal or another device.'
-          : 'Reconnect to sync this instance, then try again.'
-      }
+      emptyTitle={title}
+      emptyHint={hint}
       onRetry={!synced && connectionState === 'open' ? onRetry : undefined}
     />
   );
@@ -432,13 +481,15 @@ function AnswerView({
             })}
           </View>
         ) : (
-          <TextInput
+          <LimitedTextInput
             accessibilityLabel="Gate response"
             placeholder={gate.kind === 'human_input' ? 'Type a response' : 'Why approve or reject?'}
             placeholderTextColor={colors.textFaint}
             multiline
             value={response}
             onChangeText={onResponse}
+            limit={MAX_GATE_TEXT_CHARS}
+            measure="codePoints"
             style={styles.input}
           />
         )}
