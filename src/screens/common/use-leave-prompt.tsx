@@ -1,7 +1,7 @@
 import { useNavigation } from 'expo-router';
 import { type NavigationAction, usePreventRemove } from 'expo-router/react-navigation';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
-import { Modal, StyleSheet, Text, View } from 'react-native';
+import { Modal, Platform, StyleSheet, Text, View } from 'react-native';
 
 import { colors, radius, spacing, type } from '../../ui';
 import { ActionButton } from './action-button';
@@ -28,6 +28,14 @@ export function useLeavePrompt(active: boolean, texts: LeavePromptTexts): LeaveP
   const next = useRef<(() => void) | null>(null);
 
   usePreventRemove(active && !released, ({ data }) => setAsking(data.action));
+
+  // A reload or a closed tab removes no screen; the browser asks on its own terms.
+  useEffect(() => {
+    if (Platform.OS !== 'web' || !active || released || typeof window === 'undefined') return;
+    const hold = (event: Event) => event.preventDefault();
+    window.addEventListener('beforeunload', hold);
+    return () => window.removeEventListener('beforeunload', hold);
+  }, [active, released]);
 
   useEffect(() => {
     if (!released || next.current === null) return;
