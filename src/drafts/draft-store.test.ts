@@ -161,3 +161,28 @@ describe('drafts', () => {
     expect(drafts.store.getState().texts).toEqual({ [GATE]: 'one' });
   });
 });
+
+describe('moving a draft', () => {
+  const TASK = draftKeys.task('team/web app');
+
+  it("appends it to the target's text and leaves nothing behind", () => {
+    const drafts = started();
+    drafts.set(NUDGE, 'Also cover the retry path');
+    expect(drafts.move(NUDGE, TASK)).toBe(true);
+    expect(drafts.store.getState().texts).toEqual({ [TASK]: 'Also cover the retry path' });
+    drafts.set(NUDGE, 'and the docs');
+    expect(drafts.move(NUDGE, TASK)).toBe(true);
+    expect(drafts.store.getState().texts).toEqual({
+      [TASK]: 'Also cover the retry path\n\nand the docs',
+    });
+  });
+
+  it('keeps both where they are when the joined text would be too long to keep', () => {
+    const drafts = started();
+    drafts.set(TASK, 'x'.repeat(DRAFT_MAX_BYTES - 10));
+    drafts.set(NUDGE, 'twelve bytes');
+    expect(drafts.move(NUDGE, TASK)).toBe(false);
+    expect(drafts.store.getState().texts[NUDGE]).toBe('twelve bytes');
+    expect(drafts.move(GATE, TASK)).toBe(false);
+  });
+});

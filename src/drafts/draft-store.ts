@@ -56,6 +56,11 @@ export type Drafts = {
   set: (key: string, text: string) => boolean;
   /** Clears the draft only while it still reads `sent`: what a user typed since stays. */
   clearIfUnchanged: (key: string, sent: string) => void;
+  /**
+   * Moves the draft under `from` to the end of the one under `to`; false when
+   * there is nothing to move or the joined text would be too long to keep.
+   */
+  move: (from: string, to: string) => boolean;
   /** Reads the signed-in account's drafts from storage once, under what was typed since. */
   load: () => Promise<void>;
   /** Deletes every draft when the session ends or another account takes its place; gives the stop. */
@@ -143,6 +148,19 @@ export function createDrafts({ storage, auth }: DraftsDeps): Drafts {
       if (ownerOf(auth.getState()) !== owner) return;
       const text = store.getState().texts[key];
       if (text !== undefined && text.trim() === sent.trim()) write(key, null);
+    },
+
+    move: (from, to) => {
+      if (ownerOf(auth.getState()) !== owner) return false;
+      const { texts } = store.getState();
+      const moving = texts[from];
+      if (moving === undefined) return false;
+      const target = texts[to];
+      const joined = target === undefined ? moving : `${target.trimEnd()}\n\n${moving}`;
+      if (!fitsDraft(joined)) return false;
+      write(from, null);
+      write(to, joined);
+      return true;
     },
 
     load: () => {

@@ -5,8 +5,18 @@ export const COUNTER_FROM_SHARE = 0.9;
 
 export function measureText(text: string, measure: TextMeasure): number {
   if (measure === 'units') return text.length;
-  let count = 0;
-  for (const _ of text) count += 1;
+  // A high surrogate followed by a low one is one code point.
+  let count = text.length;
+  for (let at = 0; at < text.length - 1; at += 1) {
+    const unit = text.charCodeAt(at);
+    if (unit >= 0xd800 && unit <= 0xdbff) {
+      const next = text.charCodeAt(at + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        count -= 1;
+        at += 1;
+      }
+    }
+  }
   return count;
 }
 

@@ -121,8 +121,9 @@ export function GateAnswerView({
   const [resolved, setResolved] = useState(false);
   const inFlight = useRef(false);
   const mounted = useMountedRef();
-  const seenOpen = useRef(false);
-  if (gate !== undefined) seenOpen.current = true;
+  // A gate seen open here, then gone, was answered elsewhere.
+  const [seenOpen, setSeenOpen] = useState(false);
+  if (gate !== undefined && !seenOpen) setSeenOpen(true);
   const leavePrompt = useLeavePrompt(
     !resolved && !draft.kept && response.trim() !== '',
     GATE_LEAVE_PROMPT,
@@ -263,9 +264,7 @@ export function GateAnswerView({
         loading={sync.loading}
         synced={instance?.lastSyncedAt != null && connected}
         knownInstance={instance !== undefined}
-        wasOpen={
-          seenOpen.current || (instance?.jobs.some((job) => String(job.id) === jobId) ?? false)
-        }
+        wasOpen={seenOpen || (instance?.jobs.some((job) => String(job.id) === jobId) ?? false)}
         jobId={jobId ?? ''}
         connectionState={connectionState}
         onRetry={sync.retry}
