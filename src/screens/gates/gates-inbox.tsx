@@ -94,9 +94,17 @@ const InboxRow = memo(function InboxRow({ instanceId, jobId, onOpen }: InboxRowP
     state.getInstance(instanceId)?.gates.find((candidate) => candidate.job_id === jobId),
   );
   const label = useInstances((state) => state.getInstance(instanceId)?.label);
+  const workItemId = gate?.work_item_id;
+  const workItemTitle = useInstances((state) =>
+    workItemId === null || workItemId === undefined
+      ? undefined
+      : state.getInstance(instanceId)?.workItems.find((item) => item.id === workItemId)?.title,
+  );
   const onPress = useCallback(() => onOpen(instanceId, jobId), [onOpen, instanceId, jobId]);
   if (gate === undefined || label === undefined) return null;
-  return <GateCard gate={gate} instanceLabel={label} onPress={onPress} />;
+  return (
+    <GateCard gate={gate} instanceLabel={label} workItemTitle={workItemTitle} onPress={onPress} />
+  );
 });
 
 function inboxKey(item: InboxItem): string {
