@@ -42,7 +42,10 @@ export function MissingEntityScreen({
         </View>
       ) : (
         <View style={styles.missing}>
-          <EmptyState title={emptyTitle} hint={emptyHint} />
+          {/* Sized to its text, so that the buttons stay under it in the middle. */}
+          <View>
+            <EmptyState title={emptyTitle} hint={emptyHint} />
+          </View>
           {onRetry === undefined ? null : <ActionButton label="Retry sync" onPress={onRetry} />}
           <ActionButton
             label="Back to Instances"
