@@ -97,7 +97,9 @@ export function createBrowserHistory<S>(win: HistoryWindow): RouterHistory<S> {
       }
       const current = entries[at]!;
       const shown = current.path === path ? path + hash : path;
-      entries = entries.map((entry, index) => (index === at ? { path, state, id: entry.id } : entry));
+      entries = entries.map((entry, index) =>
+        index === at ? { path, state, id: entry.id } : entry,
+      );
       win.history.replaceState({ id: current.id }, '', shown);
     },
 
