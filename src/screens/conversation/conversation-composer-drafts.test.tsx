@@ -93,7 +93,7 @@ describe('the nudge composer', () => {
     await flushScreen();
     fireEvent.changeText(screen.getByLabelText('Message to agent'), 'Also cover timeouts');
     act(() => setComposer({ recipients: [] }));
-    fireEvent.press(screen.getByRole('button', { name: 'Move the unsent message to a new task' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Move to a new task' }));
     await flushScreen();
     expect(screen.getByText('dashboard add')).toBeTruthy();
     expect(appDrafts.store.getState().texts).toEqual({ [TASK]: 'Also cover timeouts' });

@@ -19,13 +19,7 @@ export function KeptNudge({ text, caption, onMove }: KeptNudgeProps) {
       <Text selectable numberOfLines={4} style={styles.text}>
         {text}
       </Text>
-      <ActionButton
-        label="Move to a new task"
-        accessibilityLabel="Move the unsent message to a new task"
-        variant="outline"
-        compact
-        onPress={onMove}
-      />
+      <ActionButton label="Move to a new task" variant="outline" compact onPress={onMove} />
     </View>
   );
 }
