@@ -692,6 +692,10 @@ describe('a gate that is not held', () => {
   ])(
     'for %s says so, never that it was answered elsewhere, and leads back to Instances',
     async (_, instanceId, title, hint) => {
+      seedScreenFleet(
+        [fakeInstance({ gates: [QUESTION], lastSyncedAt: '2024-05-01T10:00:00.000Z' })],
+        'open',
+      );
       renderRouter(
         {
           '(main)/index': () => <Text>instances screen</Text>,
@@ -707,10 +711,6 @@ describe('a gate that is not held', () => {
           },
         },
         { initialUrl: `/instance/${instanceId}/gate/999` },
-      );
-      seedScreenFleet(
-        [fakeInstance({ gates: [QUESTION], lastSyncedAt: '2024-05-01T10:00:00.000Z' })],
-        'open',
       );
       await flushScreen();
       expect(screen.getByText(title)).toBeOnTheScreen();

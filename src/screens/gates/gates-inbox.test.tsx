@@ -9,7 +9,7 @@ import { fakeGate, fakeInstance, fakeWorkItem } from '../../test/fixtures';
 import { settlePromises } from '../../test/transport-test-kit';
 import { useConnection } from '../../transport/connection-store';
 import type { ConnectionState } from '../../transport/transport-types';
-import { colors } from '../../ui';
+import { colors, useToastStore } from '../../ui';
 import { GateCard } from './gate-card';
 import { GatesInboxView, inboxSections } from './gates-inbox';
 
@@ -361,5 +361,16 @@ describe('telling equal gates apart', () => {
     // A work item the fleet does not hold still has its number; a gate without one, no line.
     expect(screen.getByText('WI#12')).toBeOnTheScreen();
     expect(screen.queryAllByText(/^WI#/)).toHaveLength(3);
+  });
+});
+
+describe('when a refresh ends', () => {
+  it('says the fleet was refreshed', async () => {
+    useToastStore.setState({ toasts: [] });
+    await setup();
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Refresh' }));
+    });
+    expect(useToastStore.getState().toasts.map(({ text }) => text)).toEqual(['fleet refreshed']);
   });
 });

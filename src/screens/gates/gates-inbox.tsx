@@ -14,11 +14,12 @@ import {
   EmptyState,
   radius,
   Screen,
+  showToast,
   spacing,
   TitledRule,
   type as typography,
 } from '../../ui';
-import { ActionButton } from '../common';
+import { ActionButton, REFRESHED_TOAST } from '../common';
 import { GateCard, ToggleOption } from './gate-card';
 import { useMountedRef } from '../../shared/use-mounted-ref';
 
@@ -168,6 +169,7 @@ export function GatesInboxView({ controller }: { controller: GatesInboxControlle
     setRefreshError(null);
     try {
       await controller.refresh();
+      if (mounted.current) showToast(REFRESHED_TOAST, 'success');
     } catch (error) {
       if (mounted.current) setRefreshError(errorMessage(error));
     } finally {
