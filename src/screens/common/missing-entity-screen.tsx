@@ -1,4 +1,5 @@
 import { Stack, useRouter } from 'expo-router';
+import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { EmptyState, Screen, Skeleton, spacing } from '../../ui';
@@ -16,6 +17,8 @@ export type MissingEntityScreenProps = {
   emptyHint: string;
   /** Offered under the empty state when given. */
   onRetry?: () => void;
+  /** Shown under the empty state, above its buttons. */
+  children?: ReactNode;
 };
 
 /**
@@ -29,6 +32,7 @@ export function MissingEntityScreen({
   emptyTitle,
   emptyHint,
   onRetry,
+  children,
 }: MissingEntityScreenProps) {
   const router = useRouter();
   return (
@@ -46,6 +50,7 @@ export function MissingEntityScreen({
           <View>
             <EmptyState title={emptyTitle} hint={emptyHint} />
           </View>
+          {children}
           {onRetry === undefined ? null : <ActionButton label="Retry sync" onPress={onRetry} />}
           <ActionButton
             label="Back to Instances"

@@ -85,6 +85,22 @@ describe('gate feedback drafts', () => {
   });
 });
 
+describe('a gate answered elsewhere while feedback was typed', () => {
+  it('keeps the text readable until the user discards it', async () => {
+    renderFromInbox();
+    await flushScreen();
+    fireEvent.changeText(field(), 'Split the migration first');
+    act(() => useInstances.getState().clearGate('inst-1', JOB));
+    await flushScreen();
+    expect(screen.getByText('Gate already resolved.')).toBeOnTheScreen();
+    expect(screen.getByText('Split the migration first')).toBeOnTheScreen();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Discard' }));
+    expect(screen.queryByText('Split the migration first')).not.toBeOnTheScreen();
+    expect(appDrafts.store.getState().texts).toEqual({});
+  });
+});
+
 describe('leaving with feedback that is not kept', () => {
   it('asks first; Keep editing stays with the text, Discard leaves', async () => {
     renderFromInbox();

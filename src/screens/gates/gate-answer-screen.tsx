@@ -247,6 +247,8 @@ export function GateAnswerView({
         knownInstance={instance !== undefined}
         wasOpen={seenOpen || (instance?.jobs.some((job) => String(job.id) === jobId) ?? false)}
         jobId={jobId ?? ''}
+        keptResponse={response.trim() === '' ? null : response}
+        onDiscard={() => setResponse('')}
         connectionState={connectionState}
         onRetry={sync.retry}
       />

@@ -1,5 +1,8 @@
+import { StyleSheet, Text } from 'react-native';
+
 import type { ConnectionState } from '../../transport/transport-types';
-import { MissingEntityScreen } from '../common';
+import { colors, TitledPanel, type } from '../../ui';
+import { ActionButton, MissingEntityScreen } from '../common';
 
 export type MissingGateViewProps = {
   loading: boolean;
@@ -10,6 +13,9 @@ export type MissingGateViewProps = {
   jobId: string;
   connectionState: ConnectionState;
   onRetry: () => void;
+  /** What the user typed for the gate and never sent: kept readable until discarded. */
+  keptResponse?: string | null;
+  onDiscard?: () => void;
 };
 
 function missingGateText({
@@ -30,7 +36,7 @@ function missingGateText({
 }
 
 export function MissingGateView(props: MissingGateViewProps) {
-  const { loading, synced, connectionState, onRetry } = props;
+  const { loading, synced, connectionState, onRetry, keptResponse, onDiscard } = props;
   const [title, hint] = missingGateText(props);
   return (
     <MissingEntityScreen
@@ -40,6 +46,21 @@ export function MissingGateView(props: MissingGateViewProps) {
       emptyTitle={title}
       emptyHint={hint}
       onRetry={!synced && connectionState === 'open' ? onRetry : undefined}
-    />
+    >
+      {keptResponse ? (
+        <TitledPanel title="Your unsent response">
+          <Text selectable style={styles.kept}>
+            {keptResponse}
+          </Text>
+          {onDiscard === undefined ? null : (
+            <ActionButton label="Discard" variant="outline" compact onPress={onDiscard} />
+          )}
+        </TitledPanel>
+      ) : null}
+    </MissingEntityScreen>
   );
 }
+
+const styles = StyleSheet.create({
+  kept: { ...type.body, color: colors.textMuted },
+});
