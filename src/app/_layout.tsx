@@ -2,6 +2,7 @@ import { StatusBar } from 'expo-status-bar';
 
 import { installRouterHistory } from '../platform/router-history';
 import { installSecureRandom } from '../platform/secure-random-install';
+import { holdSplash } from '../platform/splash';
 import { AppShell, RootStack } from '../screens/shell';
 
 export { RootErrorBoundary as ErrorBoundary } from '../ui';
@@ -10,6 +11,7 @@ export { RootErrorBoundary as ErrorBoundary } from '../ui';
 installSecureRandom();
 // The web build's Back and Forward must keep the router's history in step.
 installRouterHistory();
+holdSplash();
 
 export default function RootLayout() {
   return (

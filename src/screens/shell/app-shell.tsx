@@ -3,6 +3,7 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { useStore } from 'zustand';
 
 import { appDrafts } from '../../drafts/draft-store';
+import { releaseSplash } from '../../platform/splash';
 import { savedFleet as appSavedFleet, type SavedFleetController } from '../../fleet/saved-fleet';
 import { useSavedFleetRestored } from '../../fleet/use-saved-fleet';
 import { TransportProvider, type ProviderSessionDeps } from '../../transport';
@@ -70,6 +71,11 @@ export function AppShell({
   }, [token, pushHydrated, push, appState]);
 
   useNotificationObserver(token !== null && authHydrated && pushHydrated);
+
+  const showsSomething = authHydrated && pushHydrated && (!restoreDone || fleetRestored);
+  useEffect(() => {
+    if (showsSomething) releaseSplash();
+  }, [showsSomething]);
 
   if (!authHydrated || !pushHydrated) return null;
   if (!restoreDone) return <RestoringIndicator />;
