@@ -7,3 +7,4 @@ export {
   KeepSignedInSwitch,
   type KeepSignedInSwitchProps,
 } from './keep-signed-in-switch';
+export { REFRESHED_TOAST } from './feedback-texts';

@@ -16,8 +16,10 @@ import { SCREEN_CAPTURE_KEYS, useBlockScreenCapture } from '../../platform/scree
 import { type AuthState, useAuth } from '../../relay/auth-store';
 import { finishManualRecovery } from '../../relay/reinstall-recovery';
 import { recoverSession, type RecoveredSession } from '../../relay/relay-client';
+import { SIGN_OUT_REASON_TEXT, useSignOutReason } from '../../relay/sign-out-reason';
 import { Screen, TitledPanel, colors, radius, spacing, type } from '../../ui';
 import { ActionButton, keepSessionWhereChosen, KeepSignedInSwitch } from '../common';
+import { relayErrorWords } from './relay-error-words';
 
 export const OFFLINE_NOTE =
   'You are offline. Restoring with a recovery code and pairing need a connection to the relay.';
@@ -59,6 +61,8 @@ export function SignInScreen({ actions = appActions }: SignInScreenProps) {
   const [code, setCode] = useState('');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  const [errorWords, setErrorWords] = useState<string | null>(null);
+  const signOutReason = useSignOutReason((state) => state.reason);
   const [repositories, setRepositories] = useState<Repository[]>([]);
   const [confirming, setConfirming] = useState<Repository | null>(null);
   const [keepSignedIn, setKeepSignedIn] = useState(false);
@@ -87,6 +91,7 @@ export function SignInScreen({ actions = appActions }: SignInScreenProps) {
     latch.current = true;
     setBusy(true);
     setError(null);
+    setErrorWords(null);
     try {
       const session = await actions.recoverSession(trimmed);
       if (area) keepSessionWhereChosen(area, keepSignedIn);
@@ -99,6 +104,7 @@ export function SignInScreen({ actions = appActions }: SignInScreenProps) {
       router.replace('/(main)');
     } catch (failure) {
       setError(`Restore failed: ${errorMessage(failure)}`);
+      setErrorWords(relayErrorWords(failure));
     } finally {
       latch.current = false;
       setBusy(false);
@@ -179,6 +185,12 @@ export function SignInScreen({ actions = appActions }: SignInScreenProps) {
         </TitledPanel>
       ) : null}
 
+      {signOutReason !== null ? (
+        <Text accessibilityRole="alert" style={styles.reason}>
+          {SIGN_OUT_REASON_TEXT[signOutReason]}
+        </Text>
+      ) : null}
+
       <TitledPanel title="Restore with recovery code">
         <Text style={styles.note}>
           Enter the single-use code saved from Settings. This restores every repository paired to
@@ -190,6 +202,7 @@ export function SignInScreen({ actions = appActions }: SignInScreenProps) {
           onChangeText={(text) => {
             setCode(text);
             if (error !== null) setError(null);
+            setErrorWords(null);
           }}
           editable={!busy}
           autoCapitalize="none"
@@ -211,6 +224,7 @@ export function SignInScreen({ actions = appActions }: SignInScreenProps) {
         {error !== null ? (
           <Text accessibilityRole="alert" style={styles.error}>
             {error}
+            {errorWords !== null ? `\n${errorWords}` : null}
           </Text>
         ) : null}
         <ActionButton
@@ -301,6 +315,14 @@ const styles = StyleSheet.create({
     borderColor: colors.warn,
     borderRadius: radius.md,
     padding: spacing.md,
+  },
+  reason: {
+    ...type.body,
+    padding: spacing.md,
+    borderWidth: 1,
+    borderColor: colors.border,
+    borderRadius: radius.md,
+    backgroundColor: colors.surface,
   },
   error: {
     ...type.caption,
