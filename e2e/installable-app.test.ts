@@ -99,6 +99,7 @@ test('tabs that keep the same session sign out together', async () => {
 
     // The first tab learns of it at once, not at its next start.
     await page.getByLabel('Recovery code').waitFor({ timeout: 15_000 });
+    await page.getByText('You were signed out in another tab of this browser.').waitFor();
     await step('signed-out-with-the-other-tab');
     assert.deepEqual(
       (await storageKeys(page, 'localStorage')).filter((key) => key.startsWith('wexla.kept')),

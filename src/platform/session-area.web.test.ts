@@ -1,5 +1,6 @@
 import { createAuthStore } from '../relay/auth-store';
 import { watchKeptSession } from '../relay/kept-session';
+import { useSignOutReason } from '../relay/sign-out-reason';
 import { memoryWebStorage } from '../test/web-storage-fake';
 import {
   createWebSessionArea,
@@ -221,6 +222,7 @@ describe('tabs that keep the same session', () => {
     await first.auth.getState().signOut();
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(second.auth.getState().token).toBeNull();
+    expect(useSignOutReason.getState().reason).toBe('other_tab');
     expect(device.length).toBe(0);
   });
 

@@ -1,5 +1,6 @@
 import { sessionArea, type SessionArea } from '../platform/session-area';
 import { AUTH_SESSION_KEY, readStoredSession, useAuth, type AuthState } from './auth-store';
+import { noteSignOutReason } from './sign-out-reason';
 
 type AuthSource = {
   getState: () => Pick<AuthState, 'token' | 'setTokens' | 'signOut'>;
@@ -26,7 +27,9 @@ export function watchKeptSession(
     if (key !== AUTH_SESSION_KEY) return;
     const current = auth.getState();
     if (value === null) {
-      if (current.token !== null) void current.signOut().catch(() => undefined);
+      if (current.token === null) return;
+      noteSignOutReason('other_tab');
+      void current.signOut().catch(() => undefined);
       return;
     }
     const session = readStoredSession(value);

@@ -3,13 +3,14 @@ import { create } from 'zustand';
 import { useAuth } from './auth-store';
 
 /** Why the app ended a session by itself, for the sign-in screen to say. */
-export type SignOutReason = 'refused' | 'expired' | 'settings';
+export type SignOutReason = 'refused' | 'expired' | 'settings' | 'other_tab';
 
 export const SIGN_OUT_REASON_TEXT: Record<SignOutReason, string> = {
   refused: 'You were signed out: the relay refused this device’s session.',
   expired:
     'You were signed out: the session expired. Restore it with a recovery code, or pair again.',
   settings: 'You signed out from Settings.',
+  other_tab: 'You were signed out in another tab of this browser.',
 };
 
 export const useSignOutReason = create<{ reason: SignOutReason | null }>(() => ({ reason: null }));
