@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import {
@@ -67,11 +67,10 @@ export function GateChoiceButtons({
   // one closes it, so that nothing is confirmed that the user did not read.
   const selected = held !== null && held.generation === inline.generation ? held.choice : null;
 
-  useEffect(() => {
-    if (held === null || held.generation === inline.generation) return;
+  if (held !== null && held.generation !== inline.generation) {
     setHeld(null);
     setStatus({ kind: 'problem', message: QUESTION_CHANGED_MESSAGE });
-  }, [held, inline.generation]);
+  }
 
   const send = async ({ choice, gate: shown, generation }: HeldChoice) => {
     if (inFlight.current) return;

@@ -18,6 +18,7 @@ import {
   type as typography,
 } from '../../ui';
 import { ActionButton } from '../common';
+import { GateChangedPanel } from './gate-changed-panel';
 import { gateScreenStyles as shared } from './gate-screen-styles';
 import { ReviewBriefPanel } from './review-brief-panel';
 
@@ -48,6 +49,9 @@ export type AnswerViewProps = {
   unavailableLine: string | null;
   formError: string | null;
   partialPrompt: string | null;
+  /** The gate is a newer version than the one the user read. */
+  changed: boolean;
+  onReadChange: () => void;
   onSubmit: (decision: GateDecision, merging?: boolean) => void;
 };
 
@@ -62,6 +66,8 @@ export function AnswerView({
   unavailableLine,
   formError,
   partialPrompt,
+  changed,
+  onReadChange,
   onSubmit,
 }: AnswerViewProps) {
   const control = gateAnswerControl(gate);
@@ -75,7 +81,7 @@ export function AnswerView({
       : control?.mode === 'enum'
         ? 'Choose an action'
         : text.answer;
-  const locked = busy || !controlsAvailable;
+  const locked = busy || !controlsAvailable || changed;
 
   return (
     <Screen scroll keyboardAware safeTop={false} style={shared.column}>
@@ -170,6 +176,7 @@ export function AnswerView({
         </TitledPanel>
       ) : null}
       {unavailableLine !== null ? <Text style={shared.unavailable}>{unavailableLine}</Text> : null}
+      {changed ? <GateChangedPanel onAcknowledge={onReadChange} /> : null}
       {approveReject ? (
         <View style={styles.actions}>
           <ActionButton

@@ -26,6 +26,7 @@ import { AnswerView } from './answer-view';
 import { type DeployOutcome, DeployOutcomeView } from './deploy-outcome-view';
 import { DeployView } from './deploy-view';
 import { MissingGateView } from './missing-gate-view';
+import { useGateVersion } from './use-gate-version';
 import { useMountedRef } from '../../shared/use-mounted-ref';
 
 export const GATE_COMMAND_TIMEOUT_MS = 125_000;
@@ -96,6 +97,12 @@ export function GateAnswerView({
   const [resolved, setResolved] = useState(false);
   const inFlight = useRef(false);
   const mounted = useMountedRef();
+  const version = useGateVersion(gate);
+  const readNewVersion = () => {
+    version.acknowledge();
+    setPartialPrompt(null);
+    setConfirming(false);
+  };
 
   const sync = useReconciledRouteEntity(
     gate !== undefined || resolved,
@@ -123,7 +130,7 @@ export function GateAnswerView({
   };
 
   const submit = async (decision: GateDecision, merging = false) => {
-    if (!instance || !gate || inFlight.current) return;
+    if (!instance || !gate || inFlight.current || version.changed) return;
     setFormError(null);
     setPartialPrompt(null);
     const control = gateAnswerControl(gate);
@@ -187,7 +194,7 @@ export function GateAnswerView({
   };
 
   const deploy = async (decline: boolean) => {
-    if (!instance || !gate || inFlight.current) return;
+    if (!instance || !gate || inFlight.current || version.changed) return;
     const detail = pushGateDetail(gate);
     if (!decline && detail === null) {
       setDeployError(GATE_MESSAGES.deployBlocked);
@@ -247,6 +254,8 @@ export function GateAnswerView({
         unavailableReason={controls.unavailableReason}
         deployError={deployError}
         confirming={confirming}
+        changed={version.changed}
+        onReadChange={readNewVersion}
         onReview={() => setConfirming(true)}
         onDeploy={() => void deploy(false)}
         onDecline={() => void deploy(true)}
@@ -269,6 +278,8 @@ export function GateAnswerView({
       unavailableLine={unavailableLine}
       formError={formError}
       partialPrompt={partialPrompt}
+      changed={version.changed}
+      onReadChange={readNewVersion}
       onSubmit={(decision, merging) => void submit(decision, merging)}
     />
   );
