@@ -582,6 +582,18 @@ describe('work items', () => {
     expect(screen.getByText('work item screen 2')).toBeOnTheScreen();
   });
 
+  it("a row shows its cost as a lower bound while the instance's costs are incomplete", async () => {
+    await setup({
+      instance: fakeInstance({
+        workItems: [fakeWorkItem({ id: 2, title: 'Running one', status: 'running' })],
+        costs: new Map([[2, { usdTotal: 1.5, updatedAt: '2024-05-01T09:00:00.000Z' }]]),
+        costsIncomplete: true,
+      }),
+    });
+    expect(screen.getByText('≥ $1.50')).toBeOnTheScreen();
+    expect(screen.getByLabelText('at least $1.50')).toBeOnTheScreen();
+  });
+
   it('a row follows its own work item and cost', async () => {
     const item = fakeWorkItem({ id: 2, title: 'Running one', status: 'running' });
     await setup({ instance: fakeInstance({ workItems: [item] }) });

@@ -17,7 +17,7 @@ import {
   type WorkItemConversation,
 } from '../../conversation/use-work-item-conversation';
 import { useWorkItemEventFeedOn } from '../../conversation/use-work-item-event-feed';
-import { errorMessage, formatUsd, relativeTime } from '../../fleet/format';
+import { errorMessage, formatSpend, relativeTime } from '../../fleet/format';
 import type { Gate, Instance, Job, JobStatus } from '../../fleet/instance';
 import {
   controlsUnavailableText,
@@ -316,7 +316,8 @@ export function WorkItemDetailView({
     );
   }
 
-  const cost = instance.costs.get(workItem.id);
+  const usd = instance.costs.get(workItem.id)?.usdTotal;
+  const cost = usd === undefined ? undefined : formatSpend(usd, instance.costsIncomplete);
   const progress = Array.from(instance.jobProgress.values())
     .filter((entry) => entry.workItemId === workItem.id)
     .sort((a, b) => a.jobId - b.jobId);
@@ -402,8 +403,15 @@ export function WorkItemDetailView({
             label={WORK_ITEM_STATUS_LABEL[workItem.status]}
             tone={WORK_ITEM_STATUS_TONE[workItem.status]}
           />
-          <Text style={styles.caption}>
-            {`priority ${workItem.priority}${cost === undefined ? '' : ` · ${formatUsd(cost.usdTotal)}`}`}
+          <Text
+            style={styles.caption}
+            accessibilityLabel={
+              cost !== undefined && instance.costsIncomplete
+                ? `priority ${workItem.priority}, ${cost.spoken}`
+                : undefined
+            }
+          >
+            {`priority ${workItem.priority}${cost === undefined ? '' : ` · ${cost.text}`}`}
           </Text>
         </View>
 
