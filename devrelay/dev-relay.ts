@@ -41,6 +41,8 @@ export type AddInstanceOptions = {
   label?: string;
   online?: boolean;
   workload?: Partial<Omit<WorkloadOptions, 'clock'>> | false;
+  /** How many events the bridge's log keeps (10,000 unless told). */
+  maxLogEvents?: number;
 };
 
 type BridgeSlot = { bridge: SimulatedBridge; workload: Workload | null; unsubscribe: () => void };
@@ -407,7 +409,10 @@ export async function startDevRelay(options: DevRelayOptions = {}): Promise<DevR
     const record =
       existing ??
       store.addInstance(accountId, instance.label ?? instance.id ?? 'repository', instance.id);
-    const bridge = new SimulatedBridge({ instanceId: record.id });
+    const bridge = new SimulatedBridge({
+      instanceId: record.id,
+      ...(instance.maxLogEvents === undefined ? {} : { maxLogEvents: instance.maxLogEvents }),
+    });
     bridge.setOnline(instance.online ?? true);
     const unsubscribe = bridge.onEvent((event) => hub.publish(record.id, event));
     let workload: Workload | null = null;
