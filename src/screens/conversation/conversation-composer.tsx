@@ -9,7 +9,7 @@ import { type ControlsAvailability, controlsUnavailableText } from '../../fleet/
 import { AGENT_CONVERSATION_BOUNDS, type ConversationEntry } from '../../protocol';
 import type { Transport } from '../../transport/transport-types';
 import { colors, radius, RowButton, showToast, spacing, type } from '../../ui';
-import { ActionButton } from '../common';
+import { ActionButton, appliedMeanwhileText } from '../common';
 
 export type ConversationComposerProps = {
   instanceId: string;
@@ -77,14 +77,16 @@ export function ConversationComposer({
     setSending(true);
     const jobId = recipient.id;
     try {
-      const recorded = await sendJobNudge(transport, {
+      const { recorded, appliedEarlier } = await sendJobNudge(transport, {
         instanceId,
         workItemId,
         jobId,
         body: trimmed,
       });
       // A recorded nudge shows in the conversation; only one that is not needs a word.
-      if (!recorded) showToast(`message sent to job #${jobId}`, 'success');
+      if (appliedEarlier) {
+        showToast(appliedMeanwhileText(`Your message to job #${jobId}`), 'neutral');
+      } else if (!recorded) showToast(`message sent to job #${jobId}`, 'success');
       setText('');
     } catch (error) {
       showToast(`message failed: ${errorMessage(error)}`, 'danger');

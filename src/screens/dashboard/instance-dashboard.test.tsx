@@ -12,6 +12,7 @@ import { useConnection } from '../../transport/connection-store';
 import { TransportError } from '../../transport/transport-error';
 import type { ConnectionState } from '../../transport/transport-types';
 import { useToastStore } from '../../ui';
+import { forgetUnsettledCommands } from '../../transport/send-once';
 import { InstanceDashboardView } from './instance-dashboard';
 
 const NOW = Date.parse('2024-05-01T10:00:00.000Z');
@@ -79,6 +80,7 @@ function tile(title: string, detail: string) {
 beforeEach(() => {
   jest.useFakeTimers({ now: NOW, doNotFake: ['queueMicrotask'] });
   useToastStore.setState({ toasts: [] });
+  forgetUnsettledCommands();
 });
 
 afterEach(() => {
@@ -435,6 +437,54 @@ describe('the composer', () => {
     expect(toastPairs()).toEqual([['add failed: command queue.add timed out', 'danger']]);
     expect(screen.getByLabelText('New task description')).toHaveDisplayValue('Write docs');
   });
+
+  it.each([
+    {
+      bridge: 'applied it meanwhile',
+      status: {
+        status: 'succeeded',
+        ack: {
+          ok: true,
+          result: {
+            work_item: { id: 42, title: 'Write docs', status: 'queued', priority: 'normal' },
+          },
+        },
+      },
+      sent: ['queue.add', 'command.status'],
+      toast: ['The task WI#42 went through meanwhile · not sent again', 'neutral'],
+    },
+    {
+      bridge: 'has no record of it',
+      status: { status: 'not_found' },
+      sent: ['queue.add', 'command.status', 'queue.add'],
+      toast: ['task queued — syncing details', 'success'],
+    },
+  ])(
+    'a second tap after a late acknowledgement asks first; the bridge $bridge',
+    async ({ status, sent, toast }) => {
+      const { transport } = await setup();
+      transport.respond = () =>
+        new TransportError('command queue.add is still being applied', 'timeout', undefined, 'c_1');
+      fireEvent.changeText(screen.getByLabelText('New task description'), 'Write docs');
+      fireEvent.press(screen.getByRole('button', { name: 'Queue new task' }));
+      await flushScreen();
+      expect(toastPairs()).toEqual([
+        ['add failed: command queue.add is still being applied', 'danger'],
+      ]);
+
+      useToastStore.setState({ toasts: [] });
+      transport.respond = (command) =>
+        command.name === 'command.status'
+          ? { result: { command_id: 'c_1', ...status } }
+          : { result: { ok: true } };
+      fireEvent.press(screen.getByRole('button', { name: 'Queue new task' }));
+      await flushScreen();
+      expect(transport.commands.map((c) => c.name)).toEqual(sent);
+      expect(transport.commands[1]!.args).toEqual({ command_id: 'c_1' });
+      expect(toastPairs()).toEqual([toast]);
+      expect(screen.getByLabelText('New task description')).toHaveDisplayValue('');
+    },
+  );
 
   it('takes at most 20,000 UTF-16 units', async () => {
     await setup();

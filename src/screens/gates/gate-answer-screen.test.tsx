@@ -10,6 +10,7 @@ import { useConnection } from '../../transport/connection-store';
 import { TransportError } from '../../transport/transport-error';
 import type { ConnectionState } from '../../transport/transport-types';
 import { useToastStore } from '../../ui';
+import { forgetUnsettledCommands } from '../../transport/send-once';
 import { GATE_CHANGED_TEXT } from './gate-changed-panel';
 import { GateAnswerView } from './gate-answer-screen';
 
@@ -81,6 +82,7 @@ function button(name: string) {
 beforeEach(() => {
   useToastStore.setState({ toasts: [] });
   useInstances.resetGateTombstones();
+  forgetUnsettledCommands();
 });
 
 afterEach(() => {
@@ -153,6 +155,47 @@ describe('a gate replaced while it is read', () => {
     fireEvent.press(button(GATE_CHANGED_TEXT.button));
     expect(screen.queryByRole('button', { name: 'Confirm deploy to origin/release' })).toBeNull();
     expect(transport.commands).toHaveLength(0);
+  });
+});
+
+describe('a second tap after a late acknowledgement', () => {
+  it.each([
+    {
+      bridge: 'applied the approval meanwhile',
+      status: { status: 'succeeded', ack: { ok: true, result: {} } },
+      sent: ['plan.approve', 'command.status'],
+      toast: ['Your approval went through meanwhile · not sent again', 'neutral'],
+    },
+    {
+      bridge: 'has no record of it',
+      status: { status: 'not_found' },
+      sent: ['plan.approve', 'command.status', 'plan.approve'],
+      toast: ['approved — state syncing', 'success'],
+    },
+  ])('asks the bridge first; it $bridge', async ({ status, sent, toast }) => {
+    const { transport } = await setup({ gate: PLAN });
+    transport.respond = () =>
+      new TransportError(
+        'command plan.approve is still being applied',
+        'timeout',
+        undefined,
+        'c_1',
+      );
+    await act(async () => fireEvent.press(button('Approve')));
+    await flushScreen();
+    expect(
+      screen.getByText('send failed: command plan.approve is still being applied'),
+    ).toBeOnTheScreen();
+
+    transport.respond = (command) =>
+      command.name === 'command.status'
+        ? { result: { command_id: 'c_1', ...status } }
+        : { result: {} };
+    await act(async () => fireEvent.press(button('Approve')));
+    await flushScreen();
+    expect(transport.commands.map((c) => c.name)).toEqual(sent);
+    expect(toastPairs()).toEqual([toast]);
+    expect(gatesInStore()).toEqual([]);
   });
 });
 

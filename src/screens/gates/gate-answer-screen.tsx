@@ -18,10 +18,12 @@ import {
   REVIEW_PARTIAL_WORK_UNCONFIRMED,
 } from '../../protocol';
 import { useConnection } from '../../transport/connection-store';
+import { sendOnce } from '../../transport/send-once';
 import { TransportError } from '../../transport/transport-error';
 import type { TransportController } from '../../transport/transport-host';
 import { useTransportController } from '../../transport/transport-provider';
 import { Screen, showToast } from '../../ui';
+import { appliedMeanwhileText } from '../common';
 import { AnswerView } from './answer-view';
 import { type DeployOutcome, DeployOutcomeView } from './deploy-outcome-view';
 import { DeployView } from './deploy-view';
@@ -54,6 +56,12 @@ export function GateAnswerScreen(props: GateAnswerScreenProps) {
   const controller = useTransportController();
   return <GateAnswerView {...props} controller={controller} />;
 }
+
+const SENT_EARLIER: Record<GateDecision, string> = {
+  answer: 'Your answer',
+  approve: 'Your approval',
+  reject: 'Your rejection',
+};
 
 const SUCCESS_TOAST: Record<GateDecision, [string, string]> = {
   answer: ['answer sent — run resumed', 'answer sent — state syncing'],
@@ -163,16 +171,21 @@ export function GateAnswerView({
     inFlight.current = true;
     setBusy(true);
     try {
-      const ack = await transport.send(instance.id, request.name, request.args as never, {
-        timeoutMs: GATE_COMMAND_TIMEOUT_MS,
-      });
+      const { ack, appliedEarlier } = await sendOnce(
+        transport,
+        instance.id,
+        request.name,
+        request.args as never,
+        { timeoutMs: GATE_COMMAND_TIMEOUT_MS },
+      );
       const parsed = GateResolutionResult.safeParse(ack.result ?? {});
       const started = parsed.success && parsed.data.run?.started === true;
       setResolved(true);
       clearGate(instance.id, gate.job_id);
       void reconcile(instance.id).catch(() => undefined);
       const [resumed, syncing] = SUCCESS_TOAST[decision];
-      showToast(started ? resumed : syncing, 'success');
+      if (appliedEarlier) showToast(appliedMeanwhileText(SENT_EARLIER[decision]), 'neutral');
+      else showToast(started ? resumed : syncing, 'success');
       finishBusy();
       // A screen the user already left must not navigate away from where they are now.
       if (mounted.current) leaveGate();
@@ -208,12 +221,16 @@ export function GateAnswerView({
     setBusy(true);
     setDeployError(null);
     try {
-      const ack = await transport.send(
+      const { ack, appliedEarlier } = await sendOnce(
+        transport,
         instance.id,
         'git.push',
         decline ? { job_id: gate.job_id, decline: true } : { job_id: gate.job_id },
         { timeoutMs: GATE_COMMAND_TIMEOUT_MS },
       );
+      if (appliedEarlier) {
+        showToast(appliedMeanwhileText(decline ? 'Your decline' : 'Your deploy'), 'neutral');
+      }
       const next = readDeployOutcome(ack.result, decline);
       setResolved(true);
       clearGate(instance.id, gate.job_id);

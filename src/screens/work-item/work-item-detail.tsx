@@ -46,7 +46,7 @@ import {
   type,
 } from '../../ui';
 import { WORK_ITEM_STATUS_LABEL, WORK_ITEM_STATUS_TONE } from '../dashboard/work-item-status';
-import { ActionButton, MissingEntityScreen } from '../common';
+import { ActionButton, appliedMeanwhileText, MissingEntityScreen } from '../common';
 import { ConversationMessage } from '../conversation/conversation-message';
 import { AgentFeedbackFeed, EventTimeline, ToolCallFeed } from './feed-views';
 import { JobProgressRow, jobGlyph } from '../instances';
@@ -345,9 +345,15 @@ export function WorkItemDetailView({
     setSending(true);
     const jobId = target.id;
     try {
-      await sendJobNudge(transport, { instanceId, workItemId: workItem.id, jobId, body });
+      const { appliedEarlier } = await sendJobNudge(transport, {
+        instanceId,
+        workItemId: workItem.id,
+        jobId,
+        body,
+      });
       if (mounted.current) setNudge('');
-      showToast(`nudge sent to job #${jobId}`, 'success');
+      if (appliedEarlier) showToast(appliedMeanwhileText(`Your nudge to job #${jobId}`), 'neutral');
+      else showToast(`nudge sent to job #${jobId}`, 'success');
     } catch (error) {
       showToast(`nudge failed: ${errorMessage(error)}`, 'danger');
     } finally {
