@@ -287,7 +287,7 @@ export class Reconciler {
     if (unfinished !== undefined && unfinished.epoch === epoch) {
       followed = Math.min(followed, unfinished.since);
     }
-    let cursor: TailCursor = { cursor: Math.max(followed, 0), fixedHead: head, bridgeEpoch: epoch };
+    let cursor: TailCursor = { cursor: followed, fixedHead: head, bridgeEpoch: epoch };
     this.unfinishedSince.set(instanceId, { epoch, since: cursor.cursor });
     const read = (outcome: 'done' | 'partial'): BackfillOutcome => {
       this.store().markCostsIncomplete(instanceId, outcome === 'partial');
