@@ -705,6 +705,27 @@ describe('back-fill of costs and failures', () => {
       expect(record()?.costsIncomplete).toBe(false);
     });
 
+    it.each([
+      { how: 'fails', answer: () => new TransportError('connection closed', 'closed') },
+      { how: 'answers', answer: () => ({ result: page([], { head_event_id: 3 * PAGE }) }) },
+    ])(
+      'leaves the mark alone when the session ends and the back-fill then $how',
+      async ({ answer }) => {
+        const log = costLog(3 * PAGE);
+        transport.respond = (command) =>
+          command.name === 'state.snapshot' ? log(command) : undefined;
+        const done = reconciler.scheduleReconcile(ID);
+        await settlePromises();
+        const [pending] = transport.pending('events.tail');
+        disposed = true;
+        const reply = answer();
+        if (reply instanceof Error) pending?.reject(reply);
+        else pending?.ack(reply.result);
+        await done;
+        expect(record()?.costsIncomplete).toBe(false);
+      },
+    );
+
     it('marks the figures incomplete when the back-fill fails midway', async () => {
       const answers = costLog(3 * PAGE);
       let served = 0;

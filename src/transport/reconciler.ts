@@ -312,7 +312,8 @@ export class Reconciler {
       }
     } catch (error) {
       // The figures hold only part of the gap; the next back-fill reads on.
-      if (!stale()) read('partial');
+      // (A page whose wait the session's end cut short comes back as stopped.)
+      read('partial');
       throw error;
     }
     return read('partial');
