@@ -179,7 +179,9 @@ export function AnswerView({
         </TitledPanel>
       ) : null}
       {unavailableLine !== null ? <Text style={shared.unavailable}>{unavailableLine}</Text> : null}
-      {changed ? <GateChangedPanel onAcknowledge={onReadChange} /> : null}
+      {changed ? (
+        <GateChangedPanel typed={response.trim() !== ''} onAcknowledge={onReadChange} />
+      ) : null}
       {approveReject ? (
         <View style={styles.actions}>
           <ActionButton

@@ -114,7 +114,7 @@ export function DeployView({
           {`[—] deploy unavailable${unavailableReason ? ` · ${unavailableReason}` : ''}`}
         </Text>
       ) : null}
-      {changed ? <GateChangedPanel onAcknowledge={onReadChange} /> : null}
+      {changed ? <GateChangedPanel typed={false} onAcknowledge={onReadChange} /> : null}
       {confirming && detail !== null ? (
         <TitledPanel title="Confirm exact destination" tone="attention">
           <View style={shared.panelBody}>

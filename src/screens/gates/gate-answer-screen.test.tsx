@@ -130,14 +130,16 @@ describe('a gate replaced while it is read', () => {
       fireEvent.changeText(screen.getByLabelText('Gate response'), 'Split it');
       reopen(next);
 
-      expect(screen.getByText(GATE_CHANGED_TEXT.body)).toBeOnTheScreen();
+      expect(
+        screen.getByText(`${GATE_CHANGED_TEXT.body} ${GATE_CHANGED_TEXT.kept}`),
+      ).toBeOnTheScreen();
       expect(screen.getByLabelText('Gate response')).toHaveDisplayValue('Split it');
       expect(button(decide)).toBeDisabled();
       fireEvent.press(button(decide));
       expect(transport.commands).toHaveLength(0);
 
       fireEvent.press(button(GATE_CHANGED_TEXT.button));
-      expect(screen.queryByText(GATE_CHANGED_TEXT.body)).toBeNull();
+      expect(screen.queryByText(GATE_CHANGED_TEXT.title.toUpperCase())).toBeNull();
       fireEvent.press(button(decide));
       expect(transport.commands.map((c) => [c.name, c.args])).toEqual([sent]);
     },
