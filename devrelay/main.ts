@@ -4,7 +4,7 @@ import { startDevRelay } from './dev-relay';
 import { seedDemo } from './demo-seed';
 
 // npx tsx devrelay/main.ts [--port 8787] [--host 127.0.0.1] [--admin-port 8788]
-//   [--seed 1] [--speed 1] [--empty] [--verbose]
+//   [--seed 1] [--speed 1] [--empty] [--verbose] [--state-dir DIR]
 
 const { values } = parseArgs({
   options: {
@@ -15,6 +15,7 @@ const { values } = parseArgs({
     speed: { type: 'string', default: '1' },
     empty: { type: 'boolean', default: false },
     verbose: { type: 'boolean', default: false },
+    'state-dir': { type: 'string' },
   },
 });
 
@@ -25,7 +26,11 @@ async function main(): Promise<void> {
     host: values.host,
     adminPort: Number(values['admin-port']),
     seed: Number(values.seed),
-    log: values.verbose ? (line) => console.log(line) : undefined,
+    // Trouble with the state file is always worth a line.
+    log: (line) => {
+      if (values.verbose || line.startsWith('[state]')) console.log(line);
+    },
+    stateDir: values['state-dir'],
     setup: (started) => {
       if (!values.empty) recoveryCode = seedDemo(started).recoveryCode;
     },

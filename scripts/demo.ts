@@ -50,6 +50,8 @@ async function main(): Promise<void> {
   const relay = await startDevRelay({
     port: relayPort,
     adminPort,
+    // Its own folder: a restart of the demo keeps the phone signed in.
+    stateDir: path.join(ROOT, '.demo-state'),
     setup: (started) => {
       recoveryCode = seedDemo(started).recoveryCode;
     },
