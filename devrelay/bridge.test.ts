@@ -182,7 +182,8 @@ describe('conversation pages', () => {
 describe('seeded workload', () => {
   async function runScript(seed: number) {
     const clock = new WorkloadClock('manual');
-    const bridge = new SimulatedBridge({ instanceId: 'inst-1' });
+    // Time passes with the ticks, so that durations are part of the script.
+    const bridge = new SimulatedBridge({ instanceId: 'inst-1', now: () => clock.ticks * 1000 });
     const workload = new Workload(bridge, {
       seed,
       clock,
@@ -262,8 +263,9 @@ describe('seeded workload', () => {
       { pushed: false, declined: true },
       { pushed: false, already_up_to_date: true },
     ]);
-    expect(outcomes['job.nudge']).toEqual([{ ok: true, result: { interaction_id: 1 } }]);
-    const nudge = bridge.entry(1, 'op:1');
+    // The three tasks' own messages came first.
+    expect(outcomes['job.nudge']).toEqual([{ ok: true, result: { interaction_id: 4 } }]);
+    const nudge = bridge.entry(1, 'op:4');
     expect(nudge).toMatchObject({ body: 'use the fast path', delivery: { state: 'accepted' } });
 
     const epoch = bridge.epoch;

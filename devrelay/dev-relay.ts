@@ -494,8 +494,12 @@ export async function startDevRelay(options: DevRelayOptions = {}): Promise<DevR
       closed = true;
       persist();
       clock.stop();
-      // A script waiting on a gate nobody will decide would keep close() waiting.
-      for (const slot of slots.values()) slot.bridge.abandonGateWaits(new WorkloadStopped());
+      // A script waiting on a gate nobody will decide, or on a run nobody will
+      // start, would keep close() waiting.
+      for (const slot of slots.values()) {
+        slot.bridge.abandonGateWaits(new WorkloadStopped());
+        slot.workload?.stop();
+      }
       hub.close();
       await Promise.all([closeServer(server), admin ? closeServer(admin) : Promise.resolve()]);
       await Promise.all([...slots.values()].map((slot) => slot.workload?.finished()));
