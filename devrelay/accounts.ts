@@ -385,14 +385,29 @@ export class AccountStore {
       for (const [key, value] of entries) map.set(key, value);
     };
     this.counter = state.counter;
-    fill(this.accounts, state.accounts.map((account) => [account.id, account]));
-    fill(this.sessions, state.sessions.map((session) => [session.id, session]));
+    fill(
+      this.accounts,
+      state.accounts.map((account) => [account.id, account]),
+    );
+    fill(
+      this.sessions,
+      state.sessions.map((session) => [session.id, session]),
+    );
     fill(this.access, state.access);
     fill(this.refresh, state.refresh);
     fill(this.recovery, state.recovery);
-    fill(this.instances, state.instances.map((record) => [record.id, record]));
-    fill(this.pairings, state.pairings.map((pairing) => [pairing.qrToken, pairing]));
-    fill(this.push, state.push.map((reg) => [reg.expoToken, reg]));
+    fill(
+      this.instances,
+      state.instances.map((record) => [record.id, record]),
+    );
+    fill(
+      this.pairings,
+      state.pairings.map((pairing) => [pairing.qrToken, pairing]),
+    );
+    fill(
+      this.push,
+      state.push.map((reg) => [reg.expoToken, reg]),
+    );
   }
 }
 

@@ -28,6 +28,12 @@ export type DevRelayOptions = {
   seed?: number;
   workloadMode?: 'timers' | 'manual';
   tickMs?: number;
+  /**
+   * With a manual clock: the bridges' time starts here and moves only with the
+   * ticks, so a long run takes no time at all. Default: the bridges read the
+   * wall clock.
+   */
+  startTime?: number;
   accessTtlMs?: number;
   heartbeatMs?: number;
   helloTimeoutMs?: number;
@@ -385,6 +391,9 @@ export async function startDevRelay(options: DevRelayOptions = {}): Promise<DevR
   const faults = new Faults();
   const clock = new WorkloadClock(options.workloadMode ?? 'timers', options.tickMs ?? 1500);
   const slots = new Map<string, BridgeSlot>();
+  const startTime = options.startTime;
+  const bridgeNow =
+    startTime === undefined ? undefined : () => startTime + clock.ticks * clock.tickMs;
   const releases = new ReleaseServer();
   const push = { configured: false };
   let seedOffset = 0;
@@ -433,7 +442,7 @@ export async function startDevRelay(options: DevRelayOptions = {}): Promise<DevR
     const record =
       existing ??
       store.addInstance(accountId, instance.label ?? instance.id ?? 'repository', instance.id);
-    const bridge = new SimulatedBridge({ instanceId: record.id });
+    const bridge = new SimulatedBridge({ instanceId: record.id, now: bridgeNow });
     bridge.setOnline(instance.online ?? true);
     const unsubscribe = bridge.onEvent((event) => hub.publish(record.id, event));
     let workload: Workload | null = null;

@@ -50,8 +50,7 @@ it('keeps accounts, sessions, recovery codes, pairings and paired instances acro
   first.addInstance(account.id, { id: 'repo-a', label: 'Repo A', workload: false });
   const device = first.signIn(account.id);
   const code = RecoveryCodeResponseSchema.parse(
-    (await api(first.url, 'POST', '/v1/auth/recovery-code', { bearer: device.session_token }))
-      .body,
+    (await api(first.url, 'POST', '/v1/auth/recovery-code', { bearer: device.session_token })).body,
   ).recoveryCode;
   // A pairing the phone has scanned but the host has not confirmed yet.
   const pairing = first.controls.createPairing(account.id, {
@@ -122,7 +121,11 @@ it('forgets what was used or revoked before the restart', async () => {
 
 describe('a state file that is not the relay’s own', () => {
   it.each([
-    ['that was cut short', '{"format":"wexla-devrelay-state","version":1,"store":{"acc', /is not JSON/],
+    [
+      'that was cut short',
+      '{"format":"wexla-devrelay-state","version":1,"store":{"acc',
+      /is not JSON/,
+    ],
     ['of another program', '{"theme":"dark"}\n', /was not written by the local relay/],
     [
       'of a newer version',

@@ -33,6 +33,8 @@ export type TaskScript = {
   waitAt?: GateStage | 'none';
   /** The host rejects the first review with this note (when it decides the review). */
   hostReviewNote?: string;
+  /** Ticks the task waits before its run picks it up. */
+  startAfterTicks?: number;
   /** Tool steps the development job makes before it asks its question, and ticks between them. */
   devSteps?: number;
   stepTicks?: number;
@@ -690,7 +692,7 @@ export class Workload {
           ? { description: task }
           : task;
     let item = initial;
-    await this.clock.sleep(1);
+    await this.clock.sleep(1 + (script.startAfterTicks ?? 0));
     await this.waitForRun();
 
     // Plan.
