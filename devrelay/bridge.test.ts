@@ -1,6 +1,7 @@
 import { SimulatedBridge } from './bridge';
 import { EVENT_KINDS, type CommandOutcome, type EventRecord } from './bridge-types';
 import { WorkloadClock } from './clock';
+import { startDevRelay } from './dev-relay';
 import { Workload } from './workload';
 
 jest.setTimeout(10_000);
@@ -285,5 +286,24 @@ describe('seeded workload', () => {
     const one = await runScript(11);
     const two = await runScript(11);
     expect(strip(two.bridge.events())).toEqual(strip(one.bridge.events()));
+  });
+});
+
+describe('stopping the relay', () => {
+  it('settles while tasks wait for a run that nobody starts', async () => {
+    const relay = await startDevRelay({ port: 0, adminPort: null, workloadMode: 'manual' });
+    const account = relay.createAccount('idle@example.test');
+    const idle = relay.addInstance(account.id, {
+      id: 'idle',
+      workload: { skipBoot: true, tasks: ['Waits for a run'] },
+    });
+    await relay.clock.advance(5);
+    expect(idle.running).toBe(false);
+    expect([...idle.workItems.values()].map((item) => item.status)).toEqual(['queued']);
+    const closed = await Promise.race([
+      relay.close().then(() => 'closed'),
+      new Promise((resolve) => setTimeout(() => resolve('still closing'), 2_000)),
+    ]);
+    expect(closed).toBe('closed');
   });
 });

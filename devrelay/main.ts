@@ -2,6 +2,7 @@ import { parseArgs } from 'node:util';
 
 import { startDevRelay } from './dev-relay';
 import { seedDemo } from './demo-seed';
+import { stopOnSignals } from './stop-on-signal';
 
 // npx tsx devrelay/main.ts [--port 8787] [--host 127.0.0.1] [--admin-port 8788]
 //   [--seed 1] [--speed 1] [--empty] [--verbose] [--state-dir DIR]
@@ -48,11 +49,9 @@ async function main(): Promise<void> {
   console.log(
     `pair another instance: npx tsx devrelay/pair.ts --admin ${relay.adminUrl ?? 'http://127.0.0.1:8788'}`,
   );
-  const stop = () => {
-    void relay.close().then(() => process.exit(0));
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  stopOnSignals(relay.close, (unclean) =>
+    console.log(unclean === null ? 'devrelay stopped.' : `devrelay stopped (${unclean}).`),
+  );
 }
 
 main().catch((error: unknown) => {

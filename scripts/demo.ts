@@ -8,6 +8,7 @@ import { parseArgs } from 'node:util';
 
 import { seedDemo } from '../devrelay/demo-seed';
 import { startDevRelay } from '../devrelay/dev-relay';
+import { stopOnSignals } from '../devrelay/stop-on-signal';
 import { startStaticServer } from '../e2e/static-server';
 import { ensureWebBuild, ROOT } from './demo-build';
 
@@ -70,17 +71,17 @@ async function main(): Promise<void> {
   console.log(`  development views:   ${app.url}/dev/connection, ${app.url}/dev/gallery`);
   console.log('  Ctrl-C stops everything.');
 
-  let stopping = false;
-  const stop = () => {
-    if (stopping) return;
-    stopping = true;
-    void Promise.all([app.close(), relay.close()]).then(() => {
-      console.log('Wexla demo stopped: the app server and the local relay are closed.');
-      process.exit(0);
-    });
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  stopOnSignals(
+    async () => {
+      await Promise.all([app.close(), relay.close()]);
+    },
+    (unclean) =>
+      console.log(
+        unclean === null
+          ? 'Wexla demo stopped: the app server and the local relay are closed.'
+          : `Wexla demo stopped (${unclean}).`,
+      ),
+  );
 }
 
 main().catch((error: unknown) => {
