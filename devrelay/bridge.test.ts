@@ -135,6 +135,48 @@ describe('command arguments', () => {
   });
 });
 
+describe('a queued task', () => {
+  const word = (n: number) => `step${n}`;
+  // 5,000 characters and more: words, a line break, and letters outside the basic plane.
+  const long = `Rework the importer ${Array.from({ length: 700 }, (_, n) => word(n)).join(' ')}\nthen 😀😀😀 ${'x'.repeat(300)}`;
+
+  it.each([
+    ['a short task', 'Add a login page', 'Add a login page'],
+    ['a task of two lines', 'Add a login page\nwith a remember-me box', 'Add a login page'],
+    [
+      'a long first line',
+      long,
+      `Rework the importer ${Array.from({ length: 15 }, (_, n) => word(n)).join(' ')}…`,
+    ],
+    ['one word longer than a title', 'x'.repeat(200), `${'x'.repeat(119)}…`],
+  ])('takes %s as its title, cut after a word', (_name, description, title) => {
+    const bridge = new SimulatedBridge({ instanceId: 'inst-1' });
+    const outcome = command(bridge, 'queue.add', { description });
+    expect(result<{ work_item: { title: string } }>(outcome).work_item.title).toBe(title);
+    expect([...title].length).toBeLessThanOrEqual(120);
+  });
+
+  it('keeps the whole task in the conversation, in messages the protocol carries', () => {
+    const bridge = new SimulatedBridge({ instanceId: 'inst-1' });
+    expect(long.length).toBeGreaterThan(5_000);
+    const { work_item } = result<{ work_item: { id: number } }>(
+      command(bridge, 'queue.add', { description: long }),
+    );
+    const page = result<{ entries: { kind: string; body: string; origin: string }[] }>(
+      command(bridge, 'work_item.conversation', { work_item_id: work_item.id, limit: 50 }),
+    );
+    const bodies = page.entries.filter((e) => e.kind === 'operator_message').map((e) => e.body);
+    expect(bodies.length).toBeGreaterThan(1);
+    for (const body of bodies) {
+      expect([...body].length).toBeLessThanOrEqual(4000);
+      // Cut between words, not inside one.
+      expect(body).toMatch(/^\S.*\S$/s);
+    }
+    expect(bodies.join(' ').replace(/\s+/g, ' ')).toBe(long.replace(/\s+/g, ' '));
+    expect(page.entries.map((e) => e.origin)).toEqual(bodies.map(() => 'phone'));
+  });
+});
+
 describe('conversation pages', () => {
   it('walks back through older pages without gaps or repeats', () => {
     const bridge = new SimulatedBridge({ instanceId: 'inst-1' });

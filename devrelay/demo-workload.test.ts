@@ -70,6 +70,7 @@ function look() {
     bootingPhase: bridge(demo.instanceIds.booting).status?.phase,
     steadyRunning: [...steady.jobs.values()].filter((job) => job.status === 'running').length,
     offlineOnline: bridge(demo.instanceIds.offline).online,
+    offlineLastSeen: bridge(demo.instanceIds.offline).lastSeenAt,
     longest,
     subagents: entries.filter(
       (entry) =>
@@ -103,6 +104,8 @@ describe('the demo fleet', () => {
       bootingPhase: 'warming',
       steadyRunning: 1,
       offlineOnline: false,
+      // Work done behind the host's broken link is no sign of life to the relay.
+      offlineLastSeen: new Date(T0 - 190 * 60_000).toISOString(),
       longest: expect.any(Number),
       subagents: expect.any(Number),
       rejectedWithNote: true,
