@@ -175,23 +175,28 @@ describe('over a long run with the gates answered', () => {
   const ids = () => Object.values(demo.instanceIds);
   const live = () => ids().filter((id) => id !== demo.instanceIds.offline);
 
-  it('beats at its period, every beat in step with the jobs', () => {
+  it('beats at its period, and its counts follow its jobs', () => {
     for (const id of live()) {
       const jobs = new Map<number, string>();
       const beats: number[] = [];
+      let reported: InstanceStatus['scheduler'] = null;
       for (const event of logs.get(id) ?? []) {
         if (event.kind === 'job_updated') {
           const job = event.payload as { id: number; status: string };
           jobs.set(job.id, job.status);
         }
-        if (event.kind !== 'instance_status') continue;
-        const status = event.payload as InstanceStatus;
-        const beat = Date.parse(status.scheduler?.last_heartbeat_at ?? '');
-        if (beats.at(-1) !== beat) beats.push(beat);
-        // No status ever reports a beat older than one period.
-        expect(Date.parse(event.ts) - beat).toBeLessThanOrEqual(HEARTBEAT_TICKS * TICK_MS);
+        if (event.kind === 'instance_status') {
+          const status = event.payload as InstanceStatus;
+          reported = status.scheduler;
+          const beat = Date.parse(status.scheduler?.last_heartbeat_at ?? '');
+          if (beats.at(-1) !== beat) beats.push(beat);
+          // No status ever reports a beat older than one period.
+          expect(Date.parse(event.ts) - beat).toBeLessThanOrEqual(HEARTBEAT_TICKS * TICK_MS);
+        }
+        // A job's change and the counts that follow from it come together.
+        if (event.kind === 'job_updated' || event.kind === 'work_item_updated') continue;
         const count = (wanted: string) => [...jobs.values()].filter((s) => s === wanted).length;
-        expect([id, event.event_id, status.scheduler]).toEqual([
+        expect([id, event.event_id, reported]).toEqual([
           id,
           event.event_id,
           {
