@@ -85,6 +85,7 @@ const ROLE: Partial<Record<JobType, string>> = {
   assess: 'reviewer',
   fix: 'developer',
   dev: 'developer',
+  promote: 'releaser',
 };
 const INDEXED_FILES = 52_000;
 
@@ -912,6 +913,7 @@ export class Workload {
     // Push.
     const promote = this.newJob(item, 'promote', `Push ${item.title}`);
     this.bridge.updateJob(promote.id, { status: 'waiting_on_human' });
+    item = this.bridge.updateWorkItem(item.id, { status: 'waiting_on_human' });
     const branch = `wexla/wi-${item.id}`;
     const pushEntry = this.gateEntry(
       promote,

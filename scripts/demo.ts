@@ -67,7 +67,7 @@ async function main(): Promise<void> {
     `  sign in with code:   ${recoveryCode}  (demo@wexla.dev; single use, new on every start)`,
   );
   console.log(`  local relay:         ${relay.url} (admin ${relay.adminUrl ?? 'off'})`);
-  console.log(`  pair a 4th instance: npx tsx devrelay/pair.ts --admin ${relay.adminUrl ?? ''}`);
+  console.log(`  pair an instance:    npx tsx devrelay/pair.ts --admin ${relay.adminUrl ?? ''}`);
   console.log(`  development views:   ${app.url}/dev/connection, ${app.url}/dev/gallery`);
   console.log('  Ctrl-C stops everything.');
 
