@@ -69,7 +69,10 @@ test("the demo's first screen after a minute is the fleet the README describes",
 
     await gatesTab.click();
     for (const kind of ['Push', 'Which database', 'Approve the plan', 'Review']) {
-      await page.getByText(new RegExp(`^${kind}`)).first().waitFor();
+      await page
+        .getByText(new RegExp(`^${kind}`))
+        .first()
+        .waitFor();
     }
     await step('gates-after-a-minute');
     assert.deepEqual(errors, []);
