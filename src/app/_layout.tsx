@@ -1,12 +1,14 @@
 import { StatusBar } from 'expo-status-bar';
 
 import { installSecureRandom } from '../platform/secure-random-install';
+import { holdSplash } from '../platform/splash';
 import { AppShell, RootStack } from '../screens/shell';
 
 export { RootErrorBoundary as ErrorBoundary } from '../ui';
 
 // Command ids and pairing keys need a complete random source before anything runs.
 installSecureRandom();
+holdSplash();
 
 export default function RootLayout() {
   return (

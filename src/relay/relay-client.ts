@@ -1,6 +1,7 @@
 import type { z } from 'zod';
 
 import { errorMessage, warn } from '../platform/log';
+import { readBoundedText } from '../shared/bounded-body';
 import { useAuth } from './auth-store';
 import { RELAY_BASE_URL, RELAY_REQUEST_TIMEOUT_MS } from './relay-config';
 import { messageWithoutSecrets, RelayApiError } from './relay-error';
@@ -29,11 +30,19 @@ export type RelayFetchInit = {
   signal: AbortSignal;
 };
 
-/** The part of a fetch answer the client reads. */
+/** The part of a fetch answer the client reads; a body stream, where the fetch gives one, is read with a byte limit. */
 export type RelayFetchResponse = {
   status: number;
   text: () => Promise<string>;
+  headers?: unknown;
+  body?: unknown;
 };
+
+/**
+ * The largest answer the client reads. The largest legitimate one is the
+ * instance list: about 250 bytes an instance, so 1 MiB holds 4,000.
+ */
+export const RELAY_MAX_ANSWER_BYTES = 1024 * 1024;
 
 export type RelayFetchFunction = (url: string, init: RelayFetchInit) => Promise<RelayFetchResponse>;
 
@@ -173,7 +182,11 @@ export async function relayFetch(
   });
   const exchange = async (): Promise<RelayAnswer> => {
     const response = await fetch(url, init);
-    const text = await response.text();
+    const text = await readBoundedText(
+      response,
+      RELAY_MAX_ANSWER_BYTES,
+      () => new RelayApiError('relay answer is too large', response.status),
+    );
     const status = response.status;
     return { ok: status >= 200 && status <= 299, status, body: parseBody(text) };
   };

@@ -2,6 +2,7 @@ import { useEffect, type ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { useStore } from 'zustand';
 
+import { releaseSplash } from '../../platform/splash';
 import { savedFleet as appSavedFleet, type SavedFleetController } from '../../fleet/saved-fleet';
 import { useSavedFleetRestored } from '../../fleet/use-saved-fleet';
 import { TransportProvider, type ProviderSessionDeps } from '../../transport';
@@ -67,6 +68,11 @@ export function AppShell({
   }, [token, pushHydrated, push, appState]);
 
   useNotificationObserver(token !== null && authHydrated && pushHydrated);
+
+  const showsSomething = authHydrated && pushHydrated && (!restoreDone || fleetRestored);
+  useEffect(() => {
+    if (showsSomething) releaseSplash();
+  }, [showsSomething]);
 
   if (!authHydrated || !pushHydrated) return null;
   if (!restoreDone) return <RestoringIndicator />;
