@@ -289,8 +289,9 @@ export class Workload {
           Math.ceil((now - this.weekResetAt + 1) / WEEK_WINDOW_MS) * WEEK_WINDOW_MS;
         this.usageWeekPct = 0;
       }
-      this.usagePct = Math.min(100, this.usagePct + Math.round(this.random() * 6));
-      this.usageWeekPct = Math.min(100, this.usageWeekPct + Math.round(this.random() * 2));
+      // About a full session window in five hours and a full week in seven days.
+      this.usagePct = Math.min(100, this.usagePct + this.random() * 0.25);
+      this.usageWeekPct = Math.min(100, this.usageWeekPct + this.random() * 0.008);
       this.bridge.setUsage({
         protocol: PROVIDER_USAGE_PROTOCOL,
         updated_at: this.at(now),
@@ -304,14 +305,14 @@ export class Workload {
               {
                 kind: 'session',
                 label: '5-hour session',
-                utilization_pct: this.usagePct,
+                utilization_pct: round1(this.usagePct),
                 reset_at: this.at(this.sessionResetAt),
                 unlimited: false,
               },
               {
                 kind: 'week',
                 label: 'Weekly',
-                utilization_pct: this.usageWeekPct,
+                utilization_pct: round1(this.usageWeekPct),
                 reset_at: this.at(this.weekResetAt),
                 unlimited: false,
               },
@@ -1029,12 +1030,16 @@ export class Workload {
   }
 }
 
+function round1(value: number): number {
+  return Math.round(value * 10) / 10;
+}
+
 const STEP_SUMMARIES = [
-  'Traced the slow path through the index',
-  'Split the loader into two passes',
+  'Traced where the change has to go',
+  'Split the work into two passes',
   'Covered the edge cases with tests',
-  'Cleaned up after the refactor',
-  'Checked the benchmarks against main',
+  'Cleaned up after the change',
+  'Checked the result against main',
 ];
 
 export type { GateDecision };
