@@ -173,11 +173,11 @@ export class Workload {
     this.track(this.heartbeatLoop());
     if (!this.options.skipBoot) await this.boot();
     else this.setPhase('ready');
-    if (this.options.autoStart) this.bridge.handleCommand('seed-run', 'run.start', {}, 'host');
+    if (this.options.autoStart) this.bridge.handleCommand('seed-run', 'run.start', {}, 'terminal');
     this.track(this.usageLoop());
     for (const task of this.options.tasks ?? []) {
       const description = typeof task === 'string' ? task : task.description;
-      this.bridge.handleCommand(`seed-${this.taskIndex}`, 'queue.add', { description }, 'host');
+      this.bridge.handleCommand(`seed-${this.taskIndex}`, 'queue.add', { description }, 'terminal');
       await this.clock.sleep(2);
     }
   }
