@@ -3,6 +3,7 @@ import type { z } from 'zod';
 import { errorMessage, warn } from '../platform/log';
 import { readBoundedText } from '../shared/bounded-body';
 import { useAuth } from './auth-store';
+import { noteSignOutReason, type SignOutReason } from './sign-out-reason';
 import { RELAY_BASE_URL, RELAY_REQUEST_TIMEOUT_MS } from './relay-config';
 import { messageWithoutSecrets, RelayApiError } from './relay-error';
 import {
@@ -211,7 +212,8 @@ function failureOf(answer: RelayAnswer, secrets: readonly string[]): RelayApiErr
   return new RelayApiError(message, answer.status, body.error?.code);
 }
 
-async function signOutLocally(): Promise<void> {
+async function signOutLocally(reason: SignOutReason): Promise<void> {
+  noteSignOutReason(reason);
   try {
     await useAuth.getState().signOut();
   } catch (error) {
@@ -268,7 +270,7 @@ export async function relayRequest<T>(path: string, options: RelayRequestOptions
           answer = await send(refreshed);
         }
       } else if (state.token !== null) {
-        await signOutLocally();
+        await signOutLocally('refused');
       }
     }
   }
@@ -339,7 +341,7 @@ async function refreshStoredSession(): Promise<string | null> {
       error.status === 401 &&
       useAuth.getState().refreshToken === sent
     ) {
-      await signOutLocally();
+      await signOutLocally('expired');
     }
     return null;
   }

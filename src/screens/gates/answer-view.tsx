@@ -1,5 +1,5 @@
 import { Stack } from 'expo-router';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import {
   gateAnswerControl,
@@ -7,9 +7,10 @@ import {
   type GateDecision,
 } from '../../conversation/gate-answer-control';
 import type { Gate, Instance } from '../../fleet/instance';
-import { reviewGateBrief } from '../../protocol';
+import { MAX_GATE_TEXT_CHARS, reviewGateBrief } from '../../protocol';
 import {
   colors,
+  LimitedTextInput,
   radius,
   Screen,
   spacing,
@@ -139,13 +140,15 @@ export function AnswerView({
             })}
           </View>
         ) : (
-          <TextInput
+          <LimitedTextInput
             accessibilityLabel="Gate response"
             placeholder={gate.kind === 'human_input' ? 'Type a response' : 'Why approve or reject?'}
             placeholderTextColor={colors.textFaint}
             multiline
             value={response}
             onChangeText={onResponse}
+            limit={MAX_GATE_TEXT_CHARS}
+            measure="codePoints"
             style={styles.input}
           />
         )}

@@ -6,6 +6,8 @@ import {
   gateResolutionRequest,
   type GateDecision,
 } from '../../conversation/gate-answer-control';
+import { appDrafts, draftKeys } from '../../drafts/draft-store';
+import { useDraft } from '../../drafts/use-draft';
 import { errorMessage } from '../../fleet/format';
 import { controlsUnavailableText, deriveControls } from '../../fleet/instance-controls';
 import { useInstance, useInstances } from '../../fleet/instances-store';
@@ -26,6 +28,7 @@ import { AnswerView } from './answer-view';
 import { type DeployOutcome, DeployOutcomeView } from './deploy-outcome-view';
 import { DeployView } from './deploy-view';
 import { MissingGateView } from './missing-gate-view';
+import { useLeavePrompt } from '../common/use-leave-prompt';
 import { useMountedRef } from '../../shared/use-mounted-ref';
 
 export const GATE_COMMAND_TIMEOUT_MS = 125_000;
@@ -85,7 +88,10 @@ export function GateAnswerView({
   const clearGate = useInstances((state) => state.clearGate);
   const connectionState = useConnection((state) => state.state);
 
-  const [response, setResponse] = useState('');
+  const draftKey = id && jobId ? draftKeys.gate(id, jobId) : null;
+  const draft = useDraft(draftKey);
+  const response = draft.text;
+  const setResponse = draft.setText;
   const [busy, setBusy] = useState(false);
   const [formError, setFormError] = useState<string | null>(null);
   const [partialPrompt, setPartialPrompt] = useState<string | null>(null);
@@ -96,6 +102,13 @@ export function GateAnswerView({
   const [resolved, setResolved] = useState(false);
   const inFlight = useRef(false);
   const mounted = useMountedRef();
+  // A gate seen open here, then gone, was answered elsewhere.
+  const [seenOpen, setSeenOpen] = useState(false);
+  if (gate !== undefined && !seenOpen) setSeenOpen(true);
+  const leavePrompt = useLeavePrompt(
+    !resolved && !draft.kept && response.trim() !== '',
+    GATE_LEAVE_PROMPT,
+  );
 
   const sync = useReconciledRouteEntity(
     gate !== undefined || resolved,
@@ -111,11 +124,12 @@ export function GateAnswerView({
     ? deriveControls(instance, connected)
     : { available: false, unavailableReason: null };
 
-  const leaveGate = () => {
-    if (router.canGoBack()) router.back();
-    else if (id) router.replace(instanceDashboardHref(id));
-    else router.replace('/(main)/gates');
-  };
+  const leaveGate = () =>
+    leavePrompt.leaveWith(() => {
+      if (router.canGoBack()) router.back();
+      else if (id) router.replace(instanceDashboardHref(id));
+      else router.replace('/(main)/gates');
+    });
 
   const finishBusy = () => {
     inFlight.current = false;
@@ -155,6 +169,7 @@ export function GateAnswerView({
     }
     inFlight.current = true;
     setBusy(true);
+    const sent = response;
     try {
       const ack = await transport.send(instance.id, request.name, request.args as never, {
         timeoutMs: GATE_COMMAND_TIMEOUT_MS,
@@ -162,6 +177,7 @@ export function GateAnswerView({
       const parsed = GateResolutionResult.safeParse(ack.result ?? {});
       const started = parsed.success && parsed.data.run?.started === true;
       setResolved(true);
+      if (draftKey !== null) appDrafts.clearIfUnchanged(draftKey, sent);
       clearGate(instance.id, gate.job_id);
       void reconcile(instance.id).catch(() => undefined);
       const [resumed, syncing] = SUCCESS_TOAST[decision];
@@ -228,6 +244,11 @@ export function GateAnswerView({
       <MissingGateView
         loading={sync.loading}
         synced={instance?.lastSyncedAt != null && connected}
+        knownInstance={instance !== undefined}
+        wasOpen={seenOpen || (instance?.jobs.some((job) => String(job.id) === jobId) ?? false)}
+        jobId={jobId ?? ''}
+        keptResponse={response.trim() === '' ? null : response}
+        onDiscard={() => setResponse('')}
         connectionState={connectionState}
         onRetry={sync.retry}
       />
@@ -255,21 +276,30 @@ export function GateAnswerView({
   }
 
   return (
-    <AnswerView
-      instance={instance}
-      gate={gate}
-      caption={caption}
-      response={response}
-      onResponse={(next) => {
-        setResponse(next);
-        setFormError(null);
-      }}
-      busy={busy}
-      controlsAvailable={controls.available}
-      unavailableLine={unavailableLine}
-      formError={formError}
-      partialPrompt={partialPrompt}
-      onSubmit={(decision, merging) => void submit(decision, merging)}
-    />
+    <>
+      {leavePrompt.dialog}
+      <AnswerView
+        instance={instance}
+        gate={gate}
+        caption={caption}
+        response={response}
+        onResponse={(next) => {
+          setResponse(next);
+          setFormError(null);
+        }}
+        busy={busy}
+        controlsAvailable={controls.available}
+        unavailableLine={unavailableLine}
+        formError={formError}
+        partialPrompt={partialPrompt}
+        onSubmit={(decision, merging) => void submit(decision, merging)}
+      />
+    </>
   );
 }
+
+const GATE_LEAVE_PROMPT = {
+  title: 'Discard your response?',
+  body: 'It is too long to keep as a draft, so it is lost if you leave this gate now.',
+  discardLabel: 'Discard',
+} as const;

@@ -2,6 +2,7 @@ import { useEffect, type ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { useStore } from 'zustand';
 
+import { appDrafts } from '../../drafts/draft-store';
 import { releaseSplash } from '../../platform/splash';
 import { savedFleet as appSavedFleet, type SavedFleetController } from '../../fleet/saved-fleet';
 import { useSavedFleetRestored } from '../../fleet/use-saved-fleet';
@@ -49,6 +50,8 @@ export function AppShell({
   const fleetRestored = useSavedFleetRestored(authHydrated && restoreDone, savedFleet);
 
   useEffect(() => startup.start(), [startup]);
+  // Drafts go with the rest of the account's data when its session ends.
+  useEffect(() => appDrafts.start(), []);
 
   useEffect(() => {
     if (authHydrated) startup.beginRestore();
