@@ -77,7 +77,7 @@ const PROVIDER = 'claude';
 const MODEL = 'claude-sonnet';
 /** Ticks between two heartbeats of the scheduler (18 s at the relay's 1.5 s tick). */
 export const HEARTBEAT_TICKS = 12;
-const USAGE_TICKS = 15;
+const USAGE_TICKS = 40;
 const SESSION_WINDOW_MS = 5 * 3_600_000;
 const WEEK_WINDOW_MS = 7 * 24 * 3_600_000;
 const ROLE: Partial<Record<JobType, string>> = {
@@ -290,8 +290,8 @@ export class Workload {
         this.usageWeekPct = 0;
       }
       // About a full session window in five hours and a full week in seven days.
-      this.usagePct = Math.min(100, this.usagePct + this.random() * 0.25);
-      this.usageWeekPct = Math.min(100, this.usageWeekPct + this.random() * 0.008);
+      this.usagePct = Math.min(100, this.usagePct + this.random() * 0.66);
+      this.usageWeekPct = Math.min(100, this.usageWeekPct + this.random() * 0.02);
       this.bridge.setUsage({
         protocol: PROVIDER_USAGE_PROTOCOL,
         updated_at: this.at(now),
