@@ -12,7 +12,6 @@ import { ARTIFACTS_DIR, E2E_RELAY_PORT, startAppSuite } from './harness';
 
 const suite = startAppSuite();
 let relay: DevRelay | null = null;
-let recoveryCode = '';
 let accountId = '';
 
 const KEEP = 'Keep me signed in on this device';
@@ -29,9 +28,7 @@ before(async () => {
     port: E2E_RELAY_PORT,
     adminPort: null,
     setup: (started) => {
-      const demo = seedDemo(started);
-      recoveryCode = demo.recoveryCode;
-      accountId = demo.account.id;
+      accountId = seedDemo(started).account.id;
     },
   });
 });
@@ -145,7 +142,9 @@ test('the web app installs, keeps a chosen session across tabs and starts offlin
     const keep = page.getByRole('switch', { name: KEEP });
     assert.equal(await keep.isChecked(), false, 'off by default');
     await keep.click();
-    await page.getByLabel('Recovery code').fill(recoveryCode);
+    // The local relay honours only the newest recovery code.
+    const code = relay?.store.createRecoveryCode(accountId).recovery_code ?? '';
+    await page.getByLabel('Recovery code').fill(code);
     await step('sign-in-kept');
     await page.getByRole('button', { name: 'Restore repositories' }).click();
     await page.getByText('web-app', { exact: true }).first().waitFor({ timeout: 20_000 });

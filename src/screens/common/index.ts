@@ -1,5 +1,6 @@
 export { ActionButton, type ActionButtonProps, type ActionButtonVariant } from './action-button';
 export { MissingEntityScreen, type MissingEntityScreenProps } from './missing-entity-screen';
+export { appliedMeanwhileText } from './applied-meanwhile';
 export {
   KEEP_FAILED_TOAST,
   KEEP_SIGNED_IN_LABEL,

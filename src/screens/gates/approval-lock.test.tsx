@@ -120,7 +120,11 @@ describe.each(APPROVALS)('approving $name with the screen lock on', ({ gate, com
     approve(gate);
     await flushScreen();
 
-    const changed = { ...gate, identity: { gate_generation: 4 } };
+    // A plan's next generation; a push gate, which has none, opened again.
+    const changed =
+      gate.kind === 'plan'
+        ? { ...gate, identity: { gate_generation: 4 } }
+        : { ...gate, opened_at: '2024-05-01T11:00:00.000Z' };
     act(() => useInstances.getState().setInstances([{ ...INSTANCE, gates: [changed] }]));
     await act(async () => unlock({ success: true }));
     expect(transport.commands).toHaveLength(0);

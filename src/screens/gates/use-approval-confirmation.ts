@@ -5,6 +5,7 @@ import { useInstances } from '../../fleet/instances-store';
 import { confirmWithDeviceLock, type DeviceLockOutcome } from '../../platform/device-lock';
 import { useMountedRef } from '../../shared/use-mounted-ref';
 import { approvalLockOn, useApprovalLock } from './approval-lock-store';
+import { gateVersion } from './use-gate-version';
 
 export const APPROVAL_LOCK_MESSAGES = {
   cancelled: 'Not approved: the screen lock was cancelled. Nothing was sent.',
@@ -34,11 +35,7 @@ const defaultDeps: ApprovalConfirmationDeps = {
 };
 
 function sameGate(before: Gate, now: Gate | undefined): boolean {
-  return (
-    now !== undefined &&
-    now.kind === before.kind &&
-    now.identity?.gate_generation === before.identity?.gate_generation
-  );
+  return now !== undefined && now.kind === before.kind && gateVersion(now) === gateVersion(before);
 }
 
 /**
