@@ -20,7 +20,7 @@ import {
   upsertById,
 } from './instance';
 import {
-  applyBackfilledEvent,
+  applyBackfilledEvents,
   applyInstanceEvent,
   applySnapshotToRecord,
   BACKFILLED_KINDS,
@@ -354,16 +354,18 @@ export function createInstancesStore(options: InstancesStoreOptions = {}): Insta
 
       applyBackfilledEvents: (instanceId, events) => {
         if (!Array.isArray(events) || events.length === 0) return;
-        const collected = collectTailed(instanceId, events).filter((event) =>
-          BACKFILLED_KINDS.has(event.kind),
+        // Only these kinds are folded, so only they are worth validating.
+        const wanted = events.filter(
+          (raw) => isRecord(raw) && BACKFILLED_KINDS.has(raw.kind as string),
         );
+        const collected = collectTailed(instanceId, wanted);
         if (collected.length === 0) return;
         collected.sort((a, b) => a.event_id - b.event_id);
         set((state) =>
           replaceInstances(
             state,
             updateRecord(state.instances, instanceId, (record) =>
-              collected.reduce((next, event) => applyBackfilledEvent(next, event, now), record),
+              applyBackfilledEvents(record, collected, now),
             ),
           ),
         );

@@ -96,6 +96,8 @@ export type ProviderSessionDeps = {
   reconcileCommandTimeoutMs?: number;
   /** Told when a reconciliation has brought an instance fully in step, and when it began. */
   onInStep?: (instanceId: string, startedAt: number) => void;
+  /** Awaited between a reconciliation's steps; by default it never waits. */
+  yieldToLoop?: () => Promise<void>;
 };
 
 export type SessionAccount = {
@@ -169,6 +171,7 @@ export class ProviderSession {
       commandTimeoutMs: deps.reconcileCommandTimeoutMs,
       backfillMarks,
       onInStep: deps.onInStep,
+      yieldToLoop: deps.yieldToLoop,
     });
   }
 
