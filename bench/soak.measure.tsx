@@ -11,13 +11,16 @@
 // hour the heap grows by less than 5 MB, and no map holds what is no longer
 // live (a finished job's progress, an unmounted screen's listener, an ended
 // session's timer). Exits non-zero when the goal is missed.
-import { render } from '@testing-library/react-native';
 import { performance as wallClock } from 'node:perf_hooks';
-import { setFlagsFromString } from 'node:v8';
+import { setFlagsFromString, writeHeapSnapshot } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import type { ReactElement } from 'react';
+import { create, type ReactTestRenderer } from 'react-test-renderer';
 
-import type { SimulatedBridge } from '../devrelay/bridge';
+import { type ChildProcess, fork } from 'node:child_process';
+import path from 'node:path';
+import WebSocket from 'ws';
+
 import { useConversationRows } from '../src/conversation/use-conversation-rows';
 import { useWorkItemConversationOn } from '../src/conversation/use-work-item-conversation';
 import {
@@ -30,7 +33,12 @@ import { useInstances } from '../src/fleet/instances-store';
 import { useReconciledInstances } from '../src/fleet/reconciled-instances-store';
 import { setLogSink } from '../src/platform/log';
 import { useAuth } from '../src/relay/auth-store';
-import { startLiveFleet } from '../src/test/provider-live-kit';
+import { configureRelayHttp } from '../src/relay/relay-client';
+import { nodeFetch } from '../src/test/node-fetch';
+import { ALWAYS_ACTIVE } from '../src/test/provider-live-kit';
+import { createDefaultSessionDeps } from '../src/transport/default-session-deps';
+import { TransportHost } from '../src/transport/transport-host';
+import type { RunningJob, SoakReply, SoakRequest } from './soak-relay';
 import type { Reconciler } from '../src/transport/reconciler';
 import type { Transport } from '../src/transport/transport-types';
 import { useConnection } from '../src/transport/connection-store';
@@ -40,12 +48,10 @@ const SECONDS = Math.round(HOURS * 3600);
 const INSTANCES = 5;
 const SCREEN_OPENINGS = 1000;
 const SCREEN_OPEN_S = 40;
-const GATE_ANSWER_AFTER_S = 20;
-const ACTIVE_WORK_ITEMS = 3;
-/** Finished work items a bridge's snapshot keeps; older ones (and their jobs) are archived. */
-const FINISHED_KEPT = 20;
-const FINISHED = new Set(['complete', 'failed', 'canceled']);
+/** The relay issues access tokens for 15 minutes; the soak lets them run out. */
+const ACCESS_TTL_S = 15 * 60;
 const HEAP_GOAL_BYTES = 5 * 1024 * 1024;
+const TIMERS_OF_A_SESSION = 4;
 /** Turns of the real event loop per simulated second, for socket traffic. */
 const IO_TURNS = 12;
 
@@ -90,10 +96,42 @@ function ConversationScreen(props: {
 
 type Figures = Record<string, number>;
 
+/** The relay in its own process, one request answered at a time. */
+function startRelayProcess(): {
+  child: ChildProcess;
+  ask: (request: SoakRequest) => Promise<SoakReply>;
+  ready: Promise<Extract<SoakReply, { type: 'ready' }>>;
+} {
+  const root = path.resolve(__dirname, '..');
+  const child = fork(path.join(__dirname, 'soak-relay.ts'), [], {
+    cwd: root,
+    execPath: process.execPath,
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const waiting: ((reply: SoakReply) => void)[] = [];
+  let readyResolve: (reply: Extract<SoakReply, { type: 'ready' }>) => void = () => undefined;
+  const ready = new Promise<Extract<SoakReply, { type: 'ready' }>>((resolve) => {
+    readyResolve = resolve;
+  });
+  child.on('message', (reply: SoakReply) => {
+    if (reply.type === 'ready') readyResolve(reply);
+    else waiting.shift()?.(reply);
+  });
+  const ask = (request: SoakRequest) =>
+    new Promise<SoakReply>((resolve) => {
+      waiting.push(resolve);
+      child.send(request);
+    });
+  return { child, ask, ready };
+}
+
 test('a day of the app', async () => {
   // Updates arrive from sockets between steps, as in the app; act() would only warn.
   (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
   const restoreLog = setLogSink({ warn: () => undefined, error: () => undefined });
+  const relay = startRelayProcess();
+  const ready = await relay.ready;
   jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
   const subscriptions = {
     instances: countSubscriptions(useInstances),
@@ -102,153 +140,91 @@ test('a day of the app', async () => {
     nudges: countSubscriptions(useSentNudgeStore),
   };
 
-  const fleet = await startLiveFleet({ timings: {} });
-  const bridges: SimulatedBridge[] = [];
-  for (let i = 0; i < INSTANCES; i += 1) {
-    bridges.push(
-      fleet.relay.addInstance(fleet.accountId, {
-        id: `soak-${i}`,
-        label: `soak ${i}`,
-        workload: { skipBoot: true, autoStart: true, seed: 100 + i },
-      }),
-    );
-  }
-  fleet.signIn();
-
-  const gateSeen = new Map<string, number>();
-  let commands = 0;
-  const answerGates = (second: number) => {
-    for (const bridge of bridges) {
-      for (const gate of bridge.openGates()) {
-        const key = `${bridge.instanceId}:${gate.job_id}`;
-        const seen = gateSeen.get(key) ?? second;
-        gateSeen.set(key, seen);
-        if (second - seen < GATE_ANSWER_AFTER_S) continue;
-        const generation = Number(gate.identity?.gate_generation ?? 1);
-        const id = `soak-${(commands += 1)}`;
-        if (gate.kind === 'plan') {
-          bridge.handleCommand(id, 'plan.approve', {
-            job_id: gate.job_id,
-            gate_generation: generation,
-          });
-        } else if (gate.kind === 'review') {
-          bridge.handleCommand(id, 'review.approve', { job_id: gate.job_id });
-        } else if (gate.kind === 'push') {
-          bridge.handleCommand(id, 'git.push', { job_id: gate.job_id });
-        } else {
-          bridge.handleCommand(id, 'ask', {
-            job_id: gate.job_id,
-            response: gate.choices?.[0] ?? 'yes',
-          });
-        }
-      }
-    }
-    for (const key of gateSeen.keys()) {
-      const [instanceId, jobId] = key.split(':');
-      const bridge = bridges.find((b) => b.instanceId === instanceId);
-      if (!bridge?.openGates().some((g) => String(g.job_id) === jobId)) gateSeen.delete(key);
-    }
-  };
-  // A bridge's snapshot holds its recent work: the day's data stays the same
-  // size, so what grows is what the app (or the relay) keeps.
-  const archiveFinished = (bridge: SimulatedBridge) => {
-    const finished = [...bridge.workItems.values()].filter((item) => FINISHED.has(item.status));
-    for (const item of finished.slice(0, Math.max(0, finished.length - FINISHED_KEPT))) {
-      bridge.workItems.delete(item.id);
-      for (const job of [...bridge.jobs.values()]) {
-        if (job.work_item_id === item.id) bridge.jobs.delete(job.id);
-      }
-    }
-  };
-  const keepBusy = () => {
-    for (const bridge of bridges) {
-      archiveFinished(bridge);
-      const active = [...bridge.workItems.values()].filter(
-        (item) => !FINISHED.has(item.status),
-      ).length;
-      if (active < ACTIVE_WORK_ITEMS) {
-        bridge.handleCommand(`soak-${(commands += 1)}`, 'queue.add', {
-          description: `task ${commands}`,
-        });
-      }
-    }
-  };
+  const restoreHttp = configureRelayHttp({ fetch: nodeFetch, baseUrl: ready.url, timeoutMs: 3000 });
+  useAuth.setState({
+    token: ready.credentials.session_token,
+    refreshToken: ready.credentials.refresh_token,
+    userId: ready.credentials.user.id,
+    email: ready.credentials.user.email,
+    hydrated: true,
+  });
+  const host = new TransportHost(
+    createDefaultSessionDeps(
+      { relayBaseUrl: ready.url, WebSocketImpl: WebSocket },
+      { appState: ALWAYS_ACTIVE },
+    ),
+  );
+  host.start();
+  let sessions = 1;
+  let lastSession = host.currentSession();
 
   const restarts = new Set([Math.round(SECONDS * 0.3), Math.round(SECONDS * 0.7)]);
   const drops = new Set([1, 2, 3, 4, 5, 6].map((n) => Math.round((SECONDS * n) / 7.3)));
   const screenEvery = Math.max(SCREEN_OPEN_S + 2, Math.floor(SECONDS / SCREEN_OPENINGS));
-  let screen: ReturnType<typeof render> | null = null;
+  let screen: ReactTestRenderer | null = null;
   let screenClosesAt = -1;
   let openings = 0;
   let nudges = 0;
+  let running: RunningJob[] = [];
+  let costed: Record<string, number> = {};
 
-  const transportNow = () => fleet.host.currentSession()?.transport ?? null;
-  const reconcilerNow = (): Reconciler | null => fleet.host.currentSession()?.reconciler ?? null;
+  const reconcilerNow = (): Reconciler | null => host.currentSession()?.reconciler ?? null;
 
-  const relaySizes = (): Figures => {
-    let log = 0;
-    let conversations = 0;
-    let commandLog = 0;
-    let answered = 0;
-    for (const bridge of bridges) {
-      const b = bridge as unknown as {
-        log: unknown[];
-        conversations: Map<number, Map<string, unknown>>;
-        commandLog: Map<string, unknown>;
-        answeredActions: Map<string, unknown>;
-      };
-      log += b.log.length;
-      for (const entries of b.conversations.values()) conversations += entries.size;
-      commandLog += b.commandLog.size;
-      answered += b.answeredActions.size;
-    }
-    return {
-      relayLog: log,
-      relayConversationEntries: conversations,
-      relayCommandLog: commandLog,
-      relayAnswered: answered,
-    };
-  };
   const measure = (): Figures => {
+    // Jest's module mocks (storage, secure store) remember every call; that is
+    // the harness's memory, not the app's.
+    jest.clearAllMocks();
     gc();
     const { instances } = useInstances.getState();
     let progress = 0;
     let staleProgress = 0;
     let costs = 0;
-    let staleCosts = 0;
+    let uncostedCosts = 0;
     for (const record of instances) {
       for (const id of record.jobProgress.keys()) {
         progress += 1;
         const job = record.jobs.find((j) => j.id === id);
         if (job === undefined || isTerminalJobStatus(job.status)) staleProgress += 1;
       }
-      for (const id of record.costs.keys()) {
-        costs += 1;
-        if (!record.workItems.some((item) => item.id === id)) staleCosts += 1;
+      costs += record.costs.size;
+      // Costs add up to the spend of the bridge's epoch, so they are bounded
+      // by the work items costed in it, not by those still listed.
+      if (costed[record.id] !== undefined) {
+        uncostedCosts += Math.max(0, record.costs.size - costed[record.id]!);
       }
     }
     const reconciler = reconcilerNow() as unknown as {
       buffers: Map<string, unknown[]>;
+      reconciling: Set<string>;
       inFlight: Map<string, unknown>;
+      queued: Map<string, unknown>;
       unfinishedSince: Map<string, unknown>;
     } | null;
+    // Events are held back only while their instance reconciles.
     let heldBack = 0;
-    for (const buffer of reconciler?.buffers.values() ?? []) heldBack += buffer.length;
+    let staleHeldBack = 0;
+    for (const [id, buffer] of reconciler?.buffers ?? []) {
+      heldBack += buffer.length;
+      if (!reconciler?.reconciling.has(id)) staleHeldBack += buffer.length;
+    }
     const byWorkItem = useSentNudgeStore.getState().byWorkItem;
     let sentNudges = 0;
     for (const list of Object.values(byWorkItem)) sentNudges += list.length;
     return {
       heapMb: process.memoryUsage().heapUsed / 1024 / 1024,
+      sessions,
       instances: instances.length,
       workItems: instances.reduce((n, r) => n + r.workItems.length, 0),
       jobs: instances.reduce((n, r) => n + r.jobs.length, 0),
       progress,
       staleProgress,
       costs,
-      staleCosts,
+      uncostedCosts,
       gates: instances.reduce((n, r) => n + r.gates.length, 0),
       heldBack,
+      staleHeldBack,
       reconciling: reconciler?.inFlight.size ?? 0,
+      queued: reconciler?.queued.size ?? 0,
       backfillMarks: reconciler?.unfinishedSince.size ?? 0,
       sentNudgeKeys: Object.keys(byWorkItem).length,
       sentNudges,
@@ -258,7 +234,6 @@ test('a day of the app', async () => {
       authListeners: subscriptions.auth.live,
       nudgeListeners: subscriptions.nudges.live,
       timers: jest.getTimerCount(),
-      ...(process.env.SOAK_RELAY_SIZES ? relaySizes() : {}),
     };
   };
 
@@ -278,40 +253,40 @@ test('a day of the app', async () => {
 
   const started = wallClock.now();
   for (let second = 0; second < SECONDS; second += 1) {
-    await fleet.relay.clock.advance(1);
-    answerGates(second);
-    if (second % 5 === 0) keepBusy();
-    if (restarts.has(second)) fleet.relay.controls.restartBridge(bridges[1]!.instanceId);
-    if (drops.has(second)) fleet.relay.controls.dropSockets({ accountId: fleet.accountId });
+    const ticked = await relay.ask({ type: 'tick', second });
+    if (ticked.type === 'ticked') {
+      running = ticked.running;
+      if (Object.keys(ticked.costed).length > 0) costed = ticked.costed;
+    }
+    if (restarts.has(second)) await relay.ask({ type: 'restart', instanceId: 'soak-1' });
+    if (drops.has(second)) await relay.ask({ type: 'drop' });
+    if (second > 0 && second % ACCESS_TTL_S === 0) await relay.ask({ type: 'expire' });
 
     if (screen !== null && second >= screenClosesAt) {
       const closing = screen;
       screen = null;
       closing.unmount();
     }
-    const transport = transportNow();
+    const transport = host.currentSession()?.transport ?? null;
     if (screen === null && second % screenEvery === 0 && transport !== null) {
-      const bridge = bridges[openings % INSTANCES]!;
-      const running = [...bridge.jobs.values()].find(
-        (job) => job.status === 'running' || job.status === 'leased',
-      );
-      const item = running?.work_item_id ?? [...bridge.workItems.keys()].at(-1);
-      if (item !== undefined && item !== null) {
+      const job = running[openings % Math.max(1, running.length)];
+      if (job !== undefined) {
         openings += 1;
         screenClosesAt = second + SCREEN_OPEN_S;
-        screen = render(
+        screen = create(
           <ConversationScreen
             transport={transport}
-            instanceId={bridge.instanceId}
-            workItemId={item}
+            instanceId={job.instanceId}
+            workItemId={job.workItemId}
           />,
         );
-        if (running !== undefined && openings % 3 === 0) {
+        if (job.running) {
           nudges += 1;
+          const { instanceId, workItemId, jobId } = job;
           void sendJobNudge(transport, {
-            instanceId: bridge.instanceId,
-            workItemId: item,
-            jobId: running.id,
+            instanceId,
+            workItemId,
+            jobId,
             body: `nudge ${nudges}`,
           }).catch(() => undefined);
         }
@@ -320,9 +295,16 @@ test('a day of the app', async () => {
 
     await jest.advanceTimersByTimeAsync(1000);
     await ioTurns(IO_TURNS);
+    if (host.currentSession() !== lastSession) {
+      lastSession = host.currentSession();
+      sessions += 1;
+    }
     if ((second + 1) % 3600 === 0 || second + 1 === SECONDS) {
       const hour = Math.round((second + 1) / 3600);
       const figures = measure();
+      if (process.env.SOAK_HEAP_DIR) {
+        writeHeapSnapshot(path.join(process.env.SOAK_HEAP_DIR, `hour-${hour}.heapsnapshot`));
+      }
       hourly.push(figures);
       print(hour, figures);
     }
@@ -332,21 +314,36 @@ test('a day of the app', async () => {
   const first = hourly[0]!;
   const last = hourly.at(-1)!;
   const growth = (last.heapMb! - first.heapMb!) * 1024 * 1024;
-  const stale = hourly.some((f) => f.staleProgress! > 0 || f.staleCosts! > 0 || f.heldBack! > 0);
-  const idle = measure();
-  process.stdout.write(
-    `  ${openings} screens opened, ${nudges} nudges sent, ${Math.round((wallClock.now() - started) / 1000)} s of wall-clock time\n`,
+  const bounded = hourly.every(
+    (f) =>
+      f.staleProgress === 0 &&
+      f.uncostedCosts === 0 &&
+      f.staleHeldBack === 0 &&
+      f.nudgeListeners === 0 &&
+      f.instanceListeners === first.instanceListeners &&
+      // The presence poll, the heartbeat, the saved fleet's throttle, and a
+      // time limit (or a pause) per reconciliation under way.
+      f.timers! <= TIMERS_OF_A_SESSION + 2 * f.reconciling!,
   );
   process.stdout.write(
-    `  heap growth after the first hour: ${(growth / 1024 / 1024).toFixed(2)} MB; screens closed: ${idle.nudgeListeners} nudge listeners, ${idle.instanceListeners} instance listeners left\n`,
+    `  ${openings} screens opened, ${nudges} nudges sent, ${sessions} sessions, ${Math.round((wallClock.now() - started) / 1000)} s of wall-clock time\n`,
   );
-  const met = growth < HEAP_GOAL_BYTES && !stale;
+  process.stdout.write(
+    `  heap growth after the first hour: ${(growth / 1024 / 1024).toFixed(2)} MB\n`,
+  );
+  const met = growth < HEAP_GOAL_BYTES && bounded;
   process.stdout.write(
     `  goal heap growth < 5 MB and no map beyond what is live: ${met ? 'met' : 'missed'}\n`,
   );
 
-  await fleet.stop();
+  host.stop();
+  await jest.advanceTimersByTimeAsync(2000);
+  await ioTurns(IO_TURNS);
+  const timersAfter = jest.getTimerCount();
+  process.stdout.write(`  timers left once signed out and the link closed: ${timersAfter}\n`);
+  restoreHttp();
   jest.useRealTimers();
+  await relay.ask({ type: 'close' });
   restoreLog();
-  expect(met).toBe(true);
+  expect(met && timersAfter === 0).toBe(true);
 });

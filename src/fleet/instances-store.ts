@@ -27,6 +27,7 @@ import {
   type RegressionCallback,
   replaceAt,
 } from './instance-reducer';
+import { applyInstanceEventsInOrder } from './batch-reducer';
 import { createMockInstances } from './mock-instances';
 import { isRecord, NOT_FOUND } from '../shared/values';
 
@@ -344,10 +345,7 @@ export function createInstancesStore(options: InstancesStoreOptions = {}): Insta
         collected.sort((a, b) => a.event_id - b.event_id);
         set((state) => {
           if (state.suppressedInstanceIds.has(instanceId)) return state;
-          let instances = baseList(state);
-          for (const event of collected) {
-            instances = applyInstanceEvent(instances, event, transport, null, false, now);
-          }
+          const instances = applyInstanceEventsInOrder(baseList(state), collected, transport, now);
           return replaceInstances(state, instances, false);
         });
       },
