@@ -5,6 +5,7 @@ import {
   type BridgeEvent,
   EventFrame,
   parseEventPayload,
+  quickEventFrame,
   type SnapshotPayload,
   type WorkItemPayload,
 } from '../protocol';
@@ -137,7 +138,7 @@ export function createInstancesStore(options: InstancesStoreOptions = {}): Insta
           warn(`[instances] dropped cross-instance tailed event for ${instanceId}`);
           continue;
         }
-        const frame = EventFrame.safeParse({
+        const fields = {
           v: 1,
           type: 'event',
           instance_id: instanceId,
@@ -146,7 +147,11 @@ export function createInstancesStore(options: InstancesStoreOptions = {}): Insta
           kind: item.kind,
           payload: item.payload,
           ts: item.ts,
-        });
+        };
+        // The schema is asked only for what the quick check refuses, and says why.
+        const quick = quickEventFrame(fields);
+        const frame =
+          quick === null ? EventFrame.safeParse(fields) : { success: true as const, data: quick };
         if (!frame.success) {
           const message = frame.error.issues[0]?.message ?? frame.error.message;
           warn(`[instances] dropped malformed tailed event for ${instanceId}: ${message}`);
