@@ -24,6 +24,7 @@ import WebSocket from 'ws';
 import { useConversationRows } from '../src/conversation/use-conversation-rows';
 import { useWorkItemConversationOn } from '../src/conversation/use-work-item-conversation';
 import {
+  SENT_NUDGE_WORK_ITEMS,
   sendJobNudge,
   useSentNudges,
   useSentNudgeStore,
@@ -207,6 +208,13 @@ test('a day of the app', async () => {
       heldBack += buffer.length;
       if (!reconciler?.reconciling.has(id)) staleHeldBack += buffer.length;
     }
+    // The session's own listeners on its link, and one per open screen.
+    const link = host.currentSession()?.transport as unknown as
+      | {
+          eventListeners: { entries: Set<unknown> };
+          stateListeners: { entries: Set<unknown> };
+        }
+      | undefined;
     const byWorkItem = useSentNudgeStore.getState().byWorkItem;
     let sentNudges = 0;
     for (const list of Object.values(byWorkItem)) sentNudges += list.length;
@@ -229,6 +237,9 @@ test('a day of the app', async () => {
       sentNudgeKeys: Object.keys(byWorkItem).length,
       sentNudges,
       inStepMarks: useReconciledInstances.getState().inStepSince.size,
+      screensOpen: screen === null ? 0 : 1,
+      linkEventListeners: link?.eventListeners.entries.size ?? 0,
+      linkStateListeners: link?.stateListeners.entries.size ?? 0,
       instanceListeners: subscriptions.instances.live,
       connectionListeners: subscriptions.connection.live,
       authListeners: subscriptions.auth.live,
@@ -319,8 +330,11 @@ test('a day of the app', async () => {
       f.staleProgress === 0 &&
       f.uncostedCosts === 0 &&
       f.staleHeldBack === 0 &&
-      f.nudgeListeners === 0 &&
-      f.instanceListeners === first.instanceListeners &&
+      f.sentNudgeKeys! <= SENT_NUDGE_WORK_ITEMS &&
+      f.nudgeListeners! <= f.screensOpen! &&
+      f.connectionListeners! <= f.screensOpen! &&
+      f.linkEventListeners! <= 1 + f.screensOpen! &&
+      f.instanceListeners! <= first.instanceListeners! + f.screensOpen! &&
       // The presence poll, the heartbeat, the saved fleet's throttle, and a
       // time limit (or a pause) per reconciliation under way.
       f.timers! <= TIMERS_OF_A_SESSION + 2 * f.reconciling!,
@@ -336,8 +350,10 @@ test('a day of the app', async () => {
     `  goal heap growth < 5 MB and no map beyond what is live: ${met ? 'met' : 'missed'}\n`,
   );
 
+  // What is still under way winds down within a few seconds (a pause, an
+  // HTTP time limit); a session's own timers are gone at once.
   host.stop();
-  await jest.advanceTimersByTimeAsync(2000);
+  await jest.advanceTimersByTimeAsync(10_000);
   await ioTurns(IO_TURNS);
   const timersAfter = jest.getTimerCount();
   process.stdout.write(`  timers left once signed out and the link closed: ${timersAfter}\n`);
