@@ -157,7 +157,8 @@ function memoryTransport(bridges: Map<string, Bridge>, clock: TaskClock): Transp
             (e) => (e.event_id as number) > tail.since_event_id && (e.event_id as number) <= head,
           )
           .slice(0, tail.limit);
-        const nextId = (events.at(-1)?.event_id as number | undefined) ?? tail.since_event_id;
+        const nextId =
+          (events[events.length - 1]?.event_id as number | undefined) ?? tail.since_event_id;
         const result = {
           events,
           bridge_epoch: EPOCH,
