@@ -400,4 +400,17 @@ describe('WorkItemConversationView', () => {
     await setup({ instance: null });
     expect(screen.getByText('Repository not found.')).toBeTruthy();
   });
+
+  it.each([
+    ['synced', '2024-05-01T10:00:00.000Z', 'open', true],
+    ['not yet synced', null, 'open', false],
+    ['synced but offline', '2024-05-01T10:00:00.000Z', 'closed', false],
+  ] as const)(
+    'says a work item the instance does not hold is not found only when %s',
+    async (_, lastSyncedAt, connection, missing) => {
+      await setup({ instance: { ...instanceWith(), lastSyncedAt }, connection, wid: '99' });
+      expect(screen.queryByText('Work item not found.') !== null).toBe(missing);
+      expect(screen.queryByRole('button', { name: 'Back to Instances' }) !== null).toBe(missing);
+    },
+  );
 });

@@ -11,7 +11,7 @@ import { flushScreen, seedScreenFleet, toastPairs } from '../../test/screen-test
 import { useConnection } from '../../transport/connection-store';
 import { TransportError } from '../../transport/transport-error';
 import type { ConnectionState } from '../../transport/transport-types';
-import { useToastStore } from '../../ui';
+import { cutPasteNotice, useToastStore } from '../../ui';
 import { InstanceDashboardView } from './instance-dashboard';
 
 const NOW = Date.parse('2024-05-01T10:00:00.000Z');
@@ -436,9 +436,13 @@ describe('the composer', () => {
     expect(screen.getByLabelText('New task description')).toHaveDisplayValue('Write docs');
   });
 
-  it('takes at most 20,000 UTF-16 units', async () => {
+  it('takes at most 20,000 UTF-16 units and says a longer paste was cut', async () => {
     await setup();
-    expect(screen.getByLabelText('New task description')).toHaveProp('maxLength', 20_000);
+    // Each emoji is two units: the limit counts units, never code points.
+    fireEvent.changeText(screen.getByLabelText('New task description'), '😀'.repeat(10_001));
+    expect(screen.getByLabelText('New task description')).toHaveProp('value', '😀'.repeat(10_000));
+    expect(screen.getByText('20,000 / 20,000')).toBeTruthy();
+    expect(screen.getByRole('alert')).toHaveTextContent(cutPasteNotice(20_000));
   });
 
   it('adding a task keeps a pending confirmation', async () => {

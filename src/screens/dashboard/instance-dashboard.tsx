@@ -13,6 +13,8 @@ import {
   View,
 } from 'react-native';
 
+import { appDrafts, draftKeys } from '../../drafts/draft-store';
+import { useDraft } from '../../drafts/use-draft';
 import { errorMessage, parseTimestamp, relativeTime } from '../../fleet/format';
 import type { Instance } from '../../fleet/instance';
 import {
@@ -33,6 +35,7 @@ import { useTransportController } from '../../transport/transport-provider';
 import {
   colors,
   Divider,
+  LimitedTextInput,
   radius,
   Screen,
   showToast,
@@ -100,7 +103,9 @@ export function InstanceDashboardView({
   const now = useNow(5000);
 
   const [refreshing, setRefreshing] = useState(false);
-  const [draft, setDraft] = useState('');
+  const task = useDraft(id ? draftKeys.task(id) : null);
+  const draft = task.text;
+  const setDraft = task.setText;
   const [command, setCommand] = useState<CommandKind | null>(null);
   const [pending, setPending] = useState<Confirmation | null>(null);
   const [historyOpen, setHistoryOpen] = useState(false);
@@ -194,6 +199,7 @@ export function InstanceDashboardView({
   const addWorkItem = () => {
     if (isBlank(draft)) return;
     const description = draft.trim();
+    const kept = task.kept;
     void runCommand('add', async (record, link) => {
       try {
         const ack = await link.send(
@@ -204,7 +210,8 @@ export function InstanceDashboardView({
         );
         const parsed = QueueAddResult.safeParse(ack.result);
         if (parsed.success) applyQueuedWorkItem(record.id, parsed.data.work_item);
-        if (mounted.current) setDraft('');
+        appDrafts.clearIfUnchanged(draftKeys.task(record.id), description);
+        if (mounted.current && !kept) setDraft('');
         showToast(
           parsed.success
             ? `queued WI#${parsed.data.work_item.id}`
@@ -551,16 +558,18 @@ export function InstanceDashboardView({
             </View>
           ) : null}
           <View style={styles.composer}>
-            <TextInput
+            <LimitedTextInput
               ref={composerRef}
               accessibilityLabel="New task description"
               placeholder="Describe a new task…"
               placeholderTextColor={colors.textFaint}
               multiline
-              maxLength={TASK_DESCRIPTION_MAX_UNITS}
+              limit={TASK_DESCRIPTION_MAX_UNITS}
+              measure="units"
               editable={composerEditable}
               value={draft}
               onChangeText={setDraft}
+              containerStyle={styles.inputBox}
               style={[styles.input, !controls.available && styles.inputDimmed]}
             />
             <Pressable
@@ -620,8 +629,8 @@ const styles = StyleSheet.create({
   stripText: { fontSize: 13, color: colors.text },
   stripActions: { flexDirection: 'row', justifyContent: 'flex-end', gap: spacing.sm },
   composer: { flexDirection: 'row', alignItems: 'flex-end', gap: spacing.sm },
+  inputBox: { flex: 1 },
   input: {
-    flex: 1,
     minHeight: 44,
     maxHeight: 140,
     borderWidth: 1,

@@ -4,7 +4,7 @@ import { Text } from 'react-native';
 
 import type { Gate, Instance } from '../../fleet/instance';
 import { useInstances } from '../../fleet/instances-store';
-import { fakeGate, fakeInstance } from '../../test/fixtures';
+import { fakeGate, fakeInstance, fakeJob } from '../../test/fixtures';
 import { flushScreen, seedScreenFleet, toastPairs } from '../../test/screen-test-kit';
 import { useConnection } from '../../transport/connection-store';
 import { TransportError } from '../../transport/transport-error';
@@ -625,10 +625,17 @@ describe('deploys', () => {
   });
 });
 
+// Job 999 ran here, so its gate can have been answered on the host.
+const SYNCED_WITH_JOB_999 = fakeInstance({
+  gates: [QUESTION],
+  jobs: [fakeJob({ id: 999 })],
+  lastSyncedAt: '2024-05-01T10:00:00.000Z',
+});
+
 describe('a gate that is not held', () => {
   it('reconciles once; when synced it reads "Gate already resolved."', async () => {
     const reconcile = jest.fn((_id?: string) => Promise.resolve());
-    await setup({ jobId: '999', reconcile });
+    await setup({ jobId: '999', instance: SYNCED_WITH_JOB_999, reconcile });
     await flushScreen();
     expect(reconcile).toHaveBeenCalledTimes(1);
     expect(screen.getByText('Gate already resolved.')).toBeOnTheScreen();
@@ -638,7 +645,7 @@ describe('a gate that is not held', () => {
   it('shows placeholders while the reconcile runs', async () => {
     let finish!: () => void;
     const reconcile = jest.fn((_id?: string) => new Promise<void>((resolve) => (finish = resolve)));
-    await setup({ jobId: '999', reconcile });
+    await setup({ jobId: '999', instance: SYNCED_WITH_JOB_999, reconcile });
     expect(screen.getAllByLabelText('Loading')).toHaveLength(2);
     await act(async () => finish());
     await flushScreen();
@@ -668,6 +675,52 @@ describe('a gate that is not held', () => {
     await flushScreen();
     expect(reconcile).toHaveBeenCalledTimes(2);
   });
+
+  it.each([
+    [
+      'a job this instance never ran',
+      'inst-1',
+      'Gate not found.',
+      'This instance has no gate for job #999.',
+    ],
+    [
+      'an instance the fleet does not hold',
+      'gone',
+      'Instance not found.',
+      "It may have been unpaired, or the fleet hasn't synced yet.",
+    ],
+  ])(
+    'for %s says so, never that it was answered elsewhere, and leads back to Instances',
+    async (_, instanceId, title, hint) => {
+      seedScreenFleet(
+        [fakeInstance({ gates: [QUESTION], lastSyncedAt: '2024-05-01T10:00:00.000Z' })],
+        'open',
+      );
+      renderRouter(
+        {
+          '(main)/index': () => <Text>instances screen</Text>,
+          'instance/[id]/gate/[jobId]': function GateRoute() {
+            const params = useLocalSearchParams<{ id: string; jobId: string }>();
+            return (
+              <GateAnswerView
+                id={params.id}
+                jobId={params.jobId}
+                controller={{ transport: null, reconcile: () => Promise.resolve() }}
+              />
+            );
+          },
+        },
+        { initialUrl: `/instance/${instanceId}/gate/999` },
+      );
+      await flushScreen();
+      expect(screen.getByText(title)).toBeOnTheScreen();
+      expect(screen.getByText(hint)).toBeOnTheScreen();
+      expect(screen.queryByText(/answered from the terminal/)).not.toBeOnTheScreen();
+      fireEvent.press(button('Back to Instances'));
+      await flushScreen();
+      expect(screen.getByText('instances screen')).toBeOnTheScreen();
+    },
+  );
 
   it('a gate answered elsewhere while shown turns into the missing view', async () => {
     await setup({ gate: PLAN });

@@ -21,6 +21,7 @@ import type { ConnectionState, TransportKind } from '../../transport';
 import {
   EmptyState,
   Screen,
+  showToast,
   Skeleton,
   StatRow,
   TitledRule,
@@ -30,7 +31,7 @@ import {
   type,
   type StatProps,
 } from '../../ui';
-import { ActionButton } from '../common';
+import { ActionButton, REFRESHED_TOAST } from '../common';
 import { fleetFigures } from './fleet-figures';
 import { InstanceCard } from './instance-card';
 import { InstanceRow } from './instance-row';
@@ -171,6 +172,7 @@ export function InstancesView({
     setRefreshError(null);
     try {
       await refresh();
+      showToast(REFRESHED_TOAST, 'success');
     } catch (error) {
       setRefreshError(errorMessage(error));
     } finally {

@@ -5,6 +5,7 @@ import { removePairedRepository } from '../../fleet/known-repositories';
 import { errorMessage, warn } from '../../platform/log';
 import { useAuth } from '../../relay/auth-store';
 import { RelayApiError } from '../../relay/relay-error';
+import { noteSignOutReason } from '../../relay/sign-out-reason';
 import { showToast } from '../../ui';
 import type { SettingsDeps } from './settings-deps';
 
@@ -166,6 +167,7 @@ export function useSettingsActions({ deps, turnPushOff, onSignedOut }: SettingsA
     if (failed !== undefined) {
       warn(`[settings] recovery/roster cleanup failed: ${errorMessage(failed.reason)}`);
     }
+    noteSignOutReason('settings');
     try {
       await useAuth.getState().signOut();
     } catch (failure) {
