@@ -110,13 +110,13 @@ function foldWithReducer(snapshot: Snapshot, events: readonly BridgeEvent[]): In
   return fleet[0];
 }
 
-/** What a fold must agree on: the records, the costs and where the log stands. */
+/** What a fold must agree on: the records, the costs and where the log stands (not the clock's readings). */
 function outcome(record: Instance | undefined) {
   return (
     record && {
       workItems: record.workItems,
       jobs: record.jobs,
-      costs: record.costs,
+      costs: [...record.costs].map(([id, cost]) => [id, cost.usdTotal]),
       lastEventId: record.lastEventId,
     }
   );
