@@ -2,9 +2,9 @@ import * as fc from 'fast-check';
 
 import type { BridgeEvent, JobStatus, WorkItemStatus } from '../protocol';
 import { fakeEvent, fakeInstance, fakeJob, fakeJobProgress, fakeWorkItem } from '../test/fixtures';
-import { applyInstanceEventsInOrder } from './batch-reducer';
+import { applyBackfilledEvents, applyInstanceEventsInOrder } from './batch-reducer';
 import type { Instance } from './instance';
-import { applyInstanceEvent } from './instance-reducer';
+import { applyBackfilledEvent, applyInstanceEvent } from './instance-reducer';
 
 const IDS = ['inst-1', 'inst-2', 'inst-3'];
 const WORK_ITEM_STATUSES: WorkItemStatus[] = ['queued', 'running', 'blocked', 'complete', 'failed'];
@@ -174,4 +174,21 @@ test('a page of duplicates leaves the fleet itself', () => {
     ),
   );
   expect(applyInstanceEventsInOrder(before, stale, 'relay', Date.now)).toBe(before);
+});
+
+test('folding a back-filled page at once gives what folding its events one by one gives', () => {
+  const stamped = fc
+    .tuple(event, fc.constantFrom(AT, '2030-01-01T00:00:00.000Z', 'not a time', ''))
+    .map(([e, ts]) => ({ ...e, ts }));
+  fc.assert(
+    fc.property(fc.array(stamped, { maxLength: 30 }), (events) => {
+      // One reading for all: the one-by-one fold reads the clock for kinds it then skips.
+      const now = () => Date.parse('2025-01-01T00:00:00.000Z');
+      const [record] = fleet();
+      const each = events.reduce((next, e) => applyBackfilledEvent(next, e, now), record!);
+      const all = applyBackfilledEvents(record!, events, now);
+      expect(plain([all])).toEqual(plain([each]));
+    }),
+    { numRuns: 400 },
+  );
 });

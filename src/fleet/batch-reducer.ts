@@ -16,6 +16,7 @@ import {
   type WorkItem,
   type WorkItemCost,
 } from './instance';
+import { parseTimestamp } from './format';
 import { applyInstanceEvent, changesEpochOf, eventEpoch } from './instance-reducer';
 
 /** The kinds folded into a draft; every other kind goes through `applyInstanceEvent`. */
@@ -215,4 +216,41 @@ export function applyInstanceEventsInOrder(
   }
   flush();
   return list;
+}
+
+/**
+ * What folding each event with `applyBackfilledEvent` in turn gives, with the
+ * costs copied once for the whole batch rather than once per event.
+ */
+export function applyBackfilledEvents(
+  record: Instance,
+  events: readonly BridgeEvent[],
+  clock: Clock,
+): Instance {
+  const costs = new DraftMap(record.costs);
+  let lastFailure = record.lastFailure;
+  let changed = false;
+  for (const event of events) {
+    const epoch = eventEpoch(event);
+    if (epoch !== null && epoch !== record.bridgeEpoch) continue;
+    if (event.kind !== 'cost_updated' && event.kind !== 'failed') continue;
+    const reported = parseTimestamp(event.ts);
+    const at = reported === null ? null : localTimestamp(Math.min(reported, clock()));
+    if (event.kind === 'cost_updated') {
+      costs.set(event.payload.work_item_id, {
+        usdTotal: event.payload.usd_total,
+        updatedAt: at ?? localTimestamp(clock()),
+      });
+      changed = true;
+    } else if (at !== null) {
+      lastFailure = {
+        jobId: event.payload.job_id,
+        workItemId: event.payload.work_item_id,
+        summary: event.payload.summary,
+        at,
+      };
+      changed = true;
+    }
+  }
+  return changed ? { ...record, costs: costs.result(), lastFailure } : record;
 }

@@ -20,7 +20,6 @@ import {
   upsertById,
   withEntry,
   withoutEntry,
-  type WorkItemCost,
 } from './instance';
 import { parseTimestamp } from './format';
 import { NOT_FOUND, replaceAt } from '../shared/values';
@@ -287,54 +286,4 @@ export function applyBackfilledEvent(record: Instance, event: BridgeEvent, clock
     };
   }
   return record;
-}
-
-/** The map itself when its keys ascend, else a copy in ascending order of keys. */
-function sortedByKey<V>(map: Map<number, V>): Map<number, V> {
-  let last = Number.NEGATIVE_INFINITY;
-  for (const key of map.keys()) {
-    if (key < last) return new Map([...map].sort((a, b) => a[0] - b[0]));
-    last = key;
-  }
-  return map;
-}
-
-/**
- * What folding each event with `applyBackfilledEvent` in turn gives, with the
- * costs copied once for the whole batch rather than once per event.
- */
-export function applyBackfilledEvents(
-  record: Instance,
-  events: readonly BridgeEvent[],
-  clock: Clock,
-): Instance {
-  let costs: Map<number, WorkItemCost> | null = null;
-  let lastFailure = record.lastFailure;
-  for (const event of events) {
-    const epoch = eventEpoch(event);
-    if (epoch !== null && epoch !== record.bridgeEpoch) continue;
-    if (event.kind !== 'cost_updated' && event.kind !== 'failed') continue;
-    const reported = parseTimestamp(event.ts);
-    const at = reported === null ? null : localTimestamp(Math.min(reported, clock()));
-    if (event.kind === 'cost_updated') {
-      costs ??= new Map(record.costs);
-      costs.set(event.payload.work_item_id, {
-        usdTotal: event.payload.usd_total,
-        updatedAt: at ?? localTimestamp(clock()),
-      });
-    } else if (at !== null) {
-      lastFailure = {
-        jobId: event.payload.job_id,
-        workItemId: event.payload.work_item_id,
-        summary: event.payload.summary,
-        at,
-      };
-    }
-  }
-  if (costs === null && lastFailure === record.lastFailure) return record;
-  return {
-    ...record,
-    ...(costs === null ? {} : { costs: sortedByKey(costs) }),
-    lastFailure,
-  };
 }

@@ -21,14 +21,13 @@ import {
   upsertById,
 } from './instance';
 import {
-  applyBackfilledEvents,
   applyInstanceEvent,
   applySnapshotToRecord,
   BACKFILLED_KINDS,
   type RegressionCallback,
   replaceAt,
 } from './instance-reducer';
-import { applyInstanceEventsInOrder } from './batch-reducer';
+import { applyBackfilledEvents, applyInstanceEventsInOrder } from './batch-reducer';
 import { createMockInstances } from './mock-instances';
 import { isRecord, NOT_FOUND } from '../shared/values';
 
