@@ -1,10 +1,11 @@
 // A day of the app under fake time: the real provider session, stores,
 // reconciler, conversation loader and row tracker against the local relay's
-// simulated bridges, over real sockets. Five busy instances (work queued
-// whenever one runs low, every gate answered after a while), two bridge
-// restarts, six link drops, access tokens that expire every 15 minutes as the
-// relay issues them, and a conversation screen opened and closed 1,000 times,
-// sending a nudge now and then.
+// simulated bridges, over real sockets; the relay runs in a process of its
+// own (bench/soak-relay.ts), so the heap measured is the app's. Five busy
+// instances (work queued whenever one runs low, every gate answered after a
+// while, finished work archived), two bridge restarts, six link drops, access
+// tokens that run out every 15 minutes, and a conversation screen opened and
+// closed 1,000 times, sending a nudge to a running job now and then.
 //
 // Every simulated hour it prints the heap after a forced collection and the
 // size of every map the app keeps, beside what is live. Goal: after the first
@@ -351,7 +352,8 @@ test('a day of the app', async () => {
   );
 
   // What is still under way winds down within a few seconds (a pause, an
-  // HTTP time limit); a session's own timers are gone at once.
+  // HTTP time limit); a timer still there after ten is a session's own
+  // (its poll, its heartbeat, a retry) that outlived it.
   host.stop();
   await jest.advanceTimersByTimeAsync(10_000);
   await ioTurns(IO_TURNS);
