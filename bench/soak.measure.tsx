@@ -13,6 +13,7 @@
 // live (a finished job's progress, an unmounted screen's listener, an ended
 // session's timer). Exits non-zero when the goal is missed.
 import { performance as wallClock } from 'node:perf_hooks';
+import { setTimeout as realDelay } from 'node:timers/promises';
 import { setFlagsFromString, writeHeapSnapshot } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import type { ReactElement } from 'react';
@@ -135,6 +136,37 @@ test('a day of the app', async () => {
   const relay = startRelayProcess();
   const ready = await relay.ready;
   jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+  // SOAK_DEBUG_TIMERS=1 notes where each timer was set, to name those left at the end (slow).
+  const made = new Map<unknown, string>();
+  if (process.env.SOAK_DEBUG_TIMERS) {
+    for (const [set, clear] of [
+      ['setTimeout', 'clearTimeout'],
+      ['setInterval', 'clearInterval'],
+    ] as const) {
+      const original = globalThis[set] as (...args: unknown[]) => unknown;
+      const originalClear = globalThis[clear] as (id: unknown) => void;
+      (globalThis as Record<string, unknown>)[set] = (
+        fn: () => void,
+        ms?: number,
+        ...rest: unknown[]
+      ) => {
+        const id: unknown = original(
+          (...a: unknown[]) => {
+            if (set === 'setTimeout') made.delete(id);
+            (fn as (...b: unknown[]) => void)(...a);
+          },
+          ms,
+          ...rest,
+        );
+        made.set(id, `${set} ${ms}: ${new Error().stack?.split('\n').slice(2, 7).join(' / ')}`);
+        return id;
+      };
+      (globalThis as Record<string, unknown>)[clear] = (id: unknown) => {
+        made.delete(id);
+        originalClear(id);
+      };
+    }
+  }
   const subscriptions = {
     instances: countSubscriptions(useInstances),
     connection: countSubscriptions(useConnection),
@@ -351,17 +383,27 @@ test('a day of the app', async () => {
     `  goal heap growth < 5 MB and no map beyond what is live: ${met ? 'met' : 'missed'}\n`,
   );
 
-  // What is still under way winds down within a few seconds (a pause, an
-  // HTTP time limit); a timer still there after ten is a session's own
-  // (its poll, its heartbeat, a retry) that outlived it.
+  // What is still under way winds down within seconds (a pause, an HTTP time
+  // limit, a socket's closing handshake of at most 30 s); a timer still there
+  // after 40 is a session's own (its poll, its heartbeat, a retry) that
+  // outlived it.
   host.stop();
-  await jest.advanceTimersByTimeAsync(10_000);
-  await ioTurns(IO_TURNS);
-  const timersAfter = jest.getTimerCount();
-  process.stdout.write(`  timers left once signed out and the link closed: ${timersAfter}\n`);
+  const timersAfter: number[] = [];
+  for (const wait of [10_000, 30_000]) {
+    await jest.advanceTimersByTimeAsync(wait);
+    await ioTurns(IO_TURNS);
+    timersAfter.push(jest.getTimerCount());
+  }
+  for (const stack of made.values()) process.stdout.write(`  debug timer ${stack}\n`);
+  process.stdout.write(
+    `  timers left once signed out and the link closed: ${timersAfter[0]} after 10 s, ${timersAfter[1]} after 40 s\n`,
+  );
   restoreHttp();
   jest.useRealTimers();
-  await relay.ask({ type: 'close' });
+  // The relay waits for its sockets to close; it is not kept waiting for ever.
+  await Promise.race([relay.ask({ type: 'close' }), realDelay(5000)]);
+  relay.child.kill();
+  relay.child.disconnect();
   restoreLog();
-  expect(met && timersAfter === 0).toBe(true);
+  expect(met && timersAfter[1] === 0).toBe(true);
 });
