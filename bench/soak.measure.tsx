@@ -357,7 +357,8 @@ test('a day of the app', async () => {
 
   const first = hourly[0]!;
   const last = hourly.at(-1)!;
-  const growth = (last.heapMb! - first.heapMb!) * 1024 * 1024;
+  // The largest heap of any later hour against the first hour's.
+  const growth = (Math.max(...hourly.map((f) => f.heapMb!)) - first.heapMb!) * 1024 * 1024;
   const bounded = hourly.every(
     (f) =>
       f.staleProgress === 0 &&
@@ -376,7 +377,8 @@ test('a day of the app', async () => {
     `  ${openings} screens opened, ${nudges} nudges sent, ${sessions} sessions, ${Math.round((wallClock.now() - started) / 1000)} s of wall-clock time\n`,
   );
   process.stdout.write(
-    `  heap growth after the first hour: ${(growth / 1024 / 1024).toFixed(2)} MB\n`,
+    `  heap growth after the first hour: at most ${(growth / 1024 / 1024).toFixed(2)} MB, ` +
+      `${(last.heapMb! - first.heapMb!).toFixed(2)} MB by the end\n`,
   );
   const met = growth < HEAP_GOAL_BYTES && bounded;
   process.stdout.write(
