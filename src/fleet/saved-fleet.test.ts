@@ -93,6 +93,8 @@ function busyInstance(): Instance {
       [101, { usdTotal: 1.25, updatedAt: '2024-05-01T10:00:00.000Z' }],
       [102, { usdTotal: 0.5, updatedAt: '2024-05-01T10:01:00.000Z' }],
     ]),
+    // Figures known to be low stay marked so after a restart.
+    costsIncomplete: true,
     lastFailure: {
       jobId: 501,
       workItemId: 101,

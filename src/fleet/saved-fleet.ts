@@ -78,6 +78,8 @@ const SavedInstanceSchema = z.object({
   instanceStatusAt: nullableText,
   providerUsage: ProviderUsagePayload.nullable(),
   costs: z.array(SavedCostSchema),
+  // Absent from what earlier builds saved.
+  costsIncomplete: z.boolean().optional(),
   lastFailure: SavedFailureSchema.nullable(),
   lastSyncedAt: nullableText,
 });
@@ -133,6 +135,7 @@ export function toSavedInstance(instance: Instance): SavedInstance {
     instanceStatusAt: instance.instanceStatusAt,
     providerUsage: instance.providerUsage,
     costs: [...instance.costs].map(([workItemId, cost]) => ({ workItemId, ...cost })),
+    costsIncomplete: instance.costsIncomplete,
     lastFailure: instance.lastFailure,
     lastSyncedAt: instance.lastSyncedAt,
   };
@@ -160,6 +163,7 @@ export function fromSavedInstance(saved: SavedInstance): Instance {
     instanceStatusAt: saved.instanceStatusAt,
     providerUsage: saved.providerUsage,
     costs,
+    costsIncomplete: saved.costsIncomplete ?? false,
     lastFailure: saved.lastFailure,
     lastSyncedAt: saved.lastSyncedAt,
   });

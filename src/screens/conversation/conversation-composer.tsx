@@ -13,7 +13,7 @@ import { AGENT_CONVERSATION_BOUNDS, type ConversationEntry } from '../../protoco
 import type { Transport } from '../../transport/transport-types';
 import { instanceDashboardHref } from '../../fleet/route-hrefs';
 import { colors, LimitedTextInput, radius, RowButton, showToast, spacing, type } from '../../ui';
-import { ActionButton } from '../common';
+import { ActionButton, appliedMeanwhileText } from '../common';
 import { KeptNudge } from './kept-nudge';
 
 export type ConversationComposerProps = {
@@ -109,14 +109,16 @@ export function ConversationComposer({
     const jobId = recipient.id;
     const wasKept = kept;
     try {
-      const recorded = await sendJobNudge(transport, {
+      const { recorded, appliedEarlier } = await sendJobNudge(transport, {
         instanceId,
         workItemId,
         jobId,
         body: trimmed,
       });
       // A recorded nudge shows in the conversation; only one that is not needs a word.
-      if (!recorded) showToast(`message sent to job #${jobId}`, 'success');
+      if (appliedEarlier) {
+        showToast(appliedMeanwhileText(`Your message to job #${jobId}`), 'neutral');
+      } else if (!recorded) showToast(`message sent to job #${jobId}`, 'success');
       appDrafts.clearIfUnchanged(draftKey, trimmed);
       if (!wasKept) setText('');
     } catch (error) {

@@ -17,6 +17,7 @@ import {
   wireToolGroup,
   wireConversationPage,
 } from '../../test/wire-fixtures';
+import { forgetUnsettledCommands } from '../../transport/send-once';
 import { TransportError } from '../../transport/transport-error';
 import type { ConnectionState } from '../../transport/transport-types';
 import { useToastStore } from '../../ui';
@@ -106,6 +107,7 @@ beforeEach(() => {
   jest.useFakeTimers({ now: NOW });
   useSentNudgeStore.setState({ byWorkItem: {} });
   useToastStore.setState({ toasts: [] });
+  forgetUnsettledCommands();
 });
 
 afterEach(() => {
@@ -260,6 +262,43 @@ describe('WorkItemConversationView', () => {
       ['message failed: job is not running', 'danger'],
     ]);
     expect(screen.getByLabelText('Message to agent')).toHaveProp('value', 'Stop');
+  });
+
+  it('asks about a nudge left open by a late acknowledgement: still pending sends nothing, applied says so', async () => {
+    const transport = await setup();
+    await answer(transport, 'work_item.conversation', page([said(1)]));
+    fireEvent.changeText(screen.getByLabelText('Message to agent'), 'Stop');
+    fireEvent.press(screen.getByRole('button', { name: 'Send message' }));
+    await answer(
+      transport,
+      'job.nudge',
+      new TransportError('command job.nudge is still being applied', 'timeout', undefined, 'c_1'),
+    );
+    expect(screen.getByLabelText('Message to agent')).toHaveProp('value', 'Stop');
+
+    fireEvent.press(screen.getByRole('button', { name: 'Send message' }));
+    const status = await answer(transport, 'command.status', {
+      command_id: 'c_1',
+      status: 'pending',
+    });
+    expect(status.args).toEqual({ command_id: 'c_1' });
+    expect(transport.named('job.nudge')).toHaveLength(1);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Send message' }));
+    await answer(transport, 'command.status', {
+      command_id: 'c_1',
+      status: 'succeeded',
+      ack: { ok: true, result: { interaction_id: 5 } },
+    });
+    expect(transport.named('job.nudge')).toHaveLength(1);
+    expect(
+      useToastStore
+        .getState()
+        .toasts.map((t) => [t.text, t.tone])
+        .at(-1),
+    ).toEqual(['Your message to job #70 went through meanwhile · not sent again', 'neutral']);
+    expect(screen.getByLabelText('Message to agent')).toHaveProp('value', '');
+    expect(screen.getByText('SENT')).toBeTruthy();
   });
 
   it('addresses the newer running job, switches with the chip, and follows the filter until chosen', async () => {

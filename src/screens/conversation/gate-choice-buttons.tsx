@@ -32,6 +32,12 @@ export function choiceAccessibilityLabel(choice: GateChoice): string {
   return parts.length === 0 ? '' : `${parts.join('. ')}.`;
 }
 
+export const QUESTION_CHANGED_MESSAGE =
+  'This question changed while you were choosing. Read it again and choose.';
+
+/** A choice as it was on screen when the user picked it. */
+type HeldChoice = { choice: GateChoice; gate: GateEntry; generation: string };
+
 const CHOICE_COLOR = {
   normal: { label: colors.text, border: colors.border },
   caution: { label: colors.warn, border: colors.warn },
@@ -51,30 +57,33 @@ export function GateChoiceButtons({
   onAnswerGate,
   onOpenGate,
 }: GateChoiceButtonsProps) {
-  const [selected, setSelected] = useState<GateChoice | null>(null);
+  const [held, setHeld] = useState<HeldChoice | null>(null);
   const [note, setNote] = useState('');
   const [status, setStatus] = useState<ChoiceStatus>({ kind: 'idle' });
   const inFlight = useRef(false);
   const sentNow = status.kind === 'sent' && status.generation === inline.generation;
   const disabled = status.kind === 'sending' || sentNow;
+  // The strip stands for the version of the question it was opened on; a newer
+  // one closes it, so that nothing is confirmed that the user did not read.
+  const selected = held !== null && held.generation === inline.generation ? held.choice : null;
 
-  const send = async (choice: GateChoice) => {
+  if (held !== null && held.generation !== inline.generation) {
+    setHeld(null);
+    setStatus({ kind: 'problem', message: QUESTION_CHANGED_MESSAGE });
+  }
+
+  const send = async ({ choice, gate: shown, generation }: HeldChoice) => {
     if (inFlight.current) return;
     inFlight.current = true;
     const trimmed = choice.accepts_feedback ? note.trim() : '';
-    setSelected(null);
+    setHeld(null);
     setStatus({ kind: 'sending', label: choice.label });
     try {
-      const feedback = await onAnswerGate(gate, choice.choice_id, trimmed === '' ? null : trimmed);
+      const feedback = await onAnswerGate(shown, choice.choice_id, trimmed === '' ? null : trimmed);
       switch (feedback.kind) {
         case 'sent':
           setNote('');
-          setStatus({
-            kind: 'sent',
-            label: choice.label,
-            pending: feedback.pending,
-            generation: inline.generation,
-          });
+          setStatus({ kind: 'sent', label: choice.label, pending: feedback.pending, generation });
           break;
         case 'refused':
         case 'offline':
@@ -82,7 +91,7 @@ export function GateChoiceButtons({
           break;
         case 'unsupported':
           setStatus({ kind: 'idle' });
-          onOpenGate?.(gate.gate_job_id);
+          onOpenGate?.(shown.gate_job_id);
           break;
       }
     } finally {
@@ -91,12 +100,13 @@ export function GateChoiceButtons({
   };
 
   const tap = (choice: GateChoice) => {
+    const picked = { choice, gate, generation: inline.generation };
     if (choiceNeedsConfirmation(choice) || choice.accepts_feedback) {
-      if (selected !== null && selected.choice_id !== choice.choice_id) setNote('');
-      setSelected(choice);
+      if (held !== null && held.choice.choice_id !== choice.choice_id) setNote('');
+      setHeld(picked);
       return;
     }
-    void send(choice);
+    void send(picked);
   };
 
   return (
@@ -131,13 +141,13 @@ export function GateChoiceButtons({
           </Pressable>
         );
       })}
-      {selected === null ? null : (
+      {held === null || selected === null ? null : (
         <ChoiceStrip
           choice={selected}
           note={note}
           onNote={setNote}
-          onCancel={() => setSelected(null)}
-          onSend={() => void send(selected)}
+          onCancel={() => setHeld(null)}
+          onSend={() => void send(held)}
         />
       )}
       {status.kind === 'sending' ? (

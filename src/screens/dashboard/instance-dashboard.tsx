@@ -29,6 +29,7 @@ import { instanceGateHref, instanceWorkItemHref } from '../../fleet/route-hrefs'
 import { useNow } from '../../fleet/use-now';
 import { useReconciledRouteEntity } from '../../fleet/use-reconciled-route-entity';
 import { AtlasWarmResult, QueueAddResult, RunStartResult, RunStopResult } from '../../protocol';
+import { sendOnce } from '../../transport/send-once';
 import { useConnection } from '../../transport/connection-store';
 import type { TransportController } from '../../transport/transport-host';
 import { useTransportController } from '../../transport/transport-provider';
@@ -44,7 +45,7 @@ import {
   TitledPanelBottom,
   TitledPanelTop,
 } from '../../ui';
-import { ActionButton, MissingEntityScreen } from '../common';
+import { ActionButton, appliedMeanwhileText, MissingEntityScreen } from '../common';
 import { JobProgressRow, ProviderUsagePanel } from '../instances';
 import { CommandButton } from './command-button';
 import { InstanceStatusCard } from './instance-status-card';
@@ -202,7 +203,8 @@ export function InstanceDashboardView({
     const kept = task.kept;
     void runCommand('add', async (record, link) => {
       try {
-        const ack = await link.send(
+        const { ack, appliedEarlier } = await sendOnce(
+          link,
           record.id,
           'queue.add',
           { description },
@@ -212,12 +214,17 @@ export function InstanceDashboardView({
         if (parsed.success) applyQueuedWorkItem(record.id, parsed.data.work_item);
         appDrafts.clearIfUnchanged(draftKeys.task(record.id), description);
         if (mounted.current && !kept) setDraft('');
-        showToast(
-          parsed.success
-            ? `queued WI#${parsed.data.work_item.id}`
-            : 'task queued — syncing details',
-          'success',
-        );
+        if (appliedEarlier) {
+          const task = parsed.success ? `The task WI#${parsed.data.work_item.id}` : 'The task';
+          showToast(appliedMeanwhileText(task), 'neutral');
+        } else {
+          showToast(
+            parsed.success
+              ? `queued WI#${parsed.data.work_item.id}`
+              : 'task queued — syncing details',
+            'success',
+          );
+        }
         void reconcile(record.id).catch(() => undefined);
       } catch (error) {
         showToast(`add failed: ${errorMessage(error)}`, 'danger');

@@ -19,6 +19,7 @@ import {
   type as typography,
 } from '../../ui';
 import { ActionButton } from '../common';
+import { GateChangedPanel } from './gate-changed-panel';
 import { gateScreenStyles as shared } from './gate-screen-styles';
 import { ReviewBriefPanel } from './review-brief-panel';
 
@@ -49,6 +50,9 @@ export type AnswerViewProps = {
   unavailableLine: string | null;
   formError: string | null;
   partialPrompt: string | null;
+  /** The gate is a newer version than the one the user read. */
+  changed: boolean;
+  onReadChange: () => void;
   onSubmit: (decision: GateDecision, merging?: boolean) => void;
 };
 
@@ -63,6 +67,8 @@ export function AnswerView({
   unavailableLine,
   formError,
   partialPrompt,
+  changed,
+  onReadChange,
   onSubmit,
 }: AnswerViewProps) {
   const control = gateAnswerControl(gate);
@@ -76,7 +82,7 @@ export function AnswerView({
       : control?.mode === 'enum'
         ? 'Choose an action'
         : text.answer;
-  const locked = busy || !controlsAvailable;
+  const locked = busy || !controlsAvailable || changed;
 
   return (
     <Screen scroll keyboardAware safeTop={false} style={shared.column}>
@@ -173,6 +179,9 @@ export function AnswerView({
         </TitledPanel>
       ) : null}
       {unavailableLine !== null ? <Text style={shared.unavailable}>{unavailableLine}</Text> : null}
+      {changed ? (
+        <GateChangedPanel typed={response.trim() !== ''} onAcknowledge={onReadChange} />
+      ) : null}
       {approveReject ? (
         <View style={styles.actions}>
           <ActionButton

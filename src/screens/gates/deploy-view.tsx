@@ -5,6 +5,7 @@ import type { Gate } from '../../fleet/instance';
 import { pushGateDetail, type PushGateDetail } from '../../protocol';
 import { colors, Screen, spacing, StatusBadge, TitledPanel, type as typography } from '../../ui';
 import { ActionButton } from '../common';
+import { GateChangedPanel } from './gate-changed-panel';
 import { gateScreenStyles as shared } from './gate-screen-styles';
 
 export type DeployViewProps = {
@@ -15,6 +16,9 @@ export type DeployViewProps = {
   unavailableReason: string | null;
   deployError: string | null;
   confirming: boolean;
+  /** The gate is a newer version than the one the user read. */
+  changed: boolean;
+  onReadChange: () => void;
   onReview: () => void;
   onDeploy: () => void;
   onDecline: () => void;
@@ -70,12 +74,14 @@ export function DeployView({
   unavailableReason,
   deployError,
   confirming,
+  changed,
+  onReadChange,
   onReview,
   onDeploy,
   onDecline,
 }: DeployViewProps) {
   const detail = pushGateDetail(gate);
-  const locked = busy || !controlsAvailable;
+  const locked = busy || !controlsAvailable || changed;
   const destination = detail ? `${detail.remote}/${detail.push_branch}` : '';
   return (
     <Screen scroll safeTop={false} style={shared.column}>
@@ -108,6 +114,7 @@ export function DeployView({
           {`[—] deploy unavailable${unavailableReason ? ` · ${unavailableReason}` : ''}`}
         </Text>
       ) : null}
+      {changed ? <GateChangedPanel typed={false} onAcknowledge={onReadChange} /> : null}
       {confirming && detail !== null ? (
         <TitledPanel title="Confirm exact destination" tone="attention">
           <View style={shared.panelBody}>

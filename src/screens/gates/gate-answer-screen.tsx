@@ -20,14 +20,17 @@ import {
   REVIEW_PARTIAL_WORK_UNCONFIRMED,
 } from '../../protocol';
 import { useConnection } from '../../transport/connection-store';
+import { sendOnce } from '../../transport/send-once';
 import { TransportError } from '../../transport/transport-error';
 import type { TransportController } from '../../transport/transport-host';
 import { useTransportController } from '../../transport/transport-provider';
 import { Screen, showToast } from '../../ui';
+import { appliedMeanwhileText } from '../common';
 import { AnswerView } from './answer-view';
 import { type DeployOutcome, DeployOutcomeView } from './deploy-outcome-view';
 import { DeployView } from './deploy-view';
 import { MissingGateView } from './missing-gate-view';
+import { useGateVersion } from './use-gate-version';
 import { useLeavePrompt } from '../common/use-leave-prompt';
 import { useMountedRef } from '../../shared/use-mounted-ref';
 
@@ -56,6 +59,12 @@ export function GateAnswerScreen(props: GateAnswerScreenProps) {
   const controller = useTransportController();
   return <GateAnswerView {...props} controller={controller} />;
 }
+
+const SENT_EARLIER: Record<GateDecision, string> = {
+  answer: 'Your answer',
+  approve: 'Your approval',
+  reject: 'Your rejection',
+};
 
 const SUCCESS_TOAST: Record<GateDecision, [string, string]> = {
   answer: ['answer sent — run resumed', 'answer sent — state syncing'],
@@ -102,6 +111,12 @@ export function GateAnswerView({
   const [resolved, setResolved] = useState(false);
   const inFlight = useRef(false);
   const mounted = useMountedRef();
+  const version = useGateVersion(gate);
+  const readNewVersion = () => {
+    version.acknowledge();
+    setPartialPrompt(null);
+    setConfirming(false);
+  };
   // A gate seen open here, then gone, was answered elsewhere.
   const [seenOpen, setSeenOpen] = useState(false);
   if (gate !== undefined && !seenOpen) setSeenOpen(true);
@@ -137,7 +152,7 @@ export function GateAnswerView({
   };
 
   const submit = async (decision: GateDecision, merging = false) => {
-    if (!instance || !gate || inFlight.current) return;
+    if (!instance || !gate || inFlight.current || version.changed) return;
     setFormError(null);
     setPartialPrompt(null);
     const control = gateAnswerControl(gate);
@@ -171,9 +186,13 @@ export function GateAnswerView({
     setBusy(true);
     const sent = response;
     try {
-      const ack = await transport.send(instance.id, request.name, request.args as never, {
-        timeoutMs: GATE_COMMAND_TIMEOUT_MS,
-      });
+      const { ack, appliedEarlier } = await sendOnce(
+        transport,
+        instance.id,
+        request.name,
+        request.args as never,
+        { timeoutMs: GATE_COMMAND_TIMEOUT_MS },
+      );
       const parsed = GateResolutionResult.safeParse(ack.result ?? {});
       const started = parsed.success && parsed.data.run?.started === true;
       setResolved(true);
@@ -181,7 +200,8 @@ export function GateAnswerView({
       clearGate(instance.id, gate.job_id);
       void reconcile(instance.id).catch(() => undefined);
       const [resumed, syncing] = SUCCESS_TOAST[decision];
-      showToast(started ? resumed : syncing, 'success');
+      if (appliedEarlier) showToast(appliedMeanwhileText(SENT_EARLIER[decision]), 'neutral');
+      else showToast(started ? resumed : syncing, 'success');
       finishBusy();
       // A screen the user already left must not navigate away from where they are now.
       if (mounted.current) leaveGate();
@@ -203,7 +223,7 @@ export function GateAnswerView({
   };
 
   const deploy = async (decline: boolean) => {
-    if (!instance || !gate || inFlight.current) return;
+    if (!instance || !gate || inFlight.current || version.changed) return;
     const detail = pushGateDetail(gate);
     if (!decline && detail === null) {
       setDeployError(GATE_MESSAGES.deployBlocked);
@@ -217,12 +237,16 @@ export function GateAnswerView({
     setBusy(true);
     setDeployError(null);
     try {
-      const ack = await transport.send(
+      const { ack, appliedEarlier } = await sendOnce(
+        transport,
         instance.id,
         'git.push',
         decline ? { job_id: gate.job_id, decline: true } : { job_id: gate.job_id },
         { timeoutMs: GATE_COMMAND_TIMEOUT_MS },
       );
+      if (appliedEarlier) {
+        showToast(appliedMeanwhileText(decline ? 'Your decline' : 'Your deploy'), 'neutral');
+      }
       const next = readDeployOutcome(ack.result, decline);
       setResolved(true);
       clearGate(instance.id, gate.job_id);
@@ -268,6 +292,8 @@ export function GateAnswerView({
         unavailableReason={controls.unavailableReason}
         deployError={deployError}
         confirming={confirming}
+        changed={version.changed}
+        onReadChange={readNewVersion}
         onReview={() => setConfirming(true)}
         onDeploy={() => void deploy(false)}
         onDecline={() => void deploy(true)}
@@ -292,6 +318,8 @@ export function GateAnswerView({
         unavailableLine={unavailableLine}
         formError={formError}
         partialPrompt={partialPrompt}
+        changed={version.changed}
+        onReadChange={readNewVersion}
         onSubmit={(decision, merging) => void submit(decision, merging)}
       />
     </>

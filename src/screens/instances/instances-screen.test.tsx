@@ -226,6 +226,12 @@ describe('fleet list', () => {
     expect(screen.getByLabelText('Fleet: 3 active, 2 gates, $0.750 total')).toBeTruthy();
   });
 
+  it("totals the fleet as a lower bound while an instance's costs are incomplete", () => {
+    renderView({ instances: [{ ...busy, costsIncomplete: true }, quiet] });
+    expect(screen.getByLabelText(/^Fleet: .*at least \$0\.750 total$/)).toBeTruthy();
+    expect(screen.getAllByText('≥ $0.750').length).toBeGreaterThan(0);
+  });
+
   it('has no fleet band without active work, gates or cost', () => {
     renderView({ instances: [quiet, gone] });
     expect(screen.queryByText('Fleet')).toBeNull();

@@ -88,7 +88,10 @@ function sameSlots(a: readonly FleetSlot[], b: readonly FleetSlot[]): boolean {
 function sameFigures(a: readonly StatProps[], b: readonly StatProps[]): boolean {
   return (
     a.length === b.length &&
-    a.every((stat, i) => stat.value === b[i]!.value && stat.label === b[i]!.label)
+    a.every(
+      (stat, i) =>
+        stat.value === b[i]!.value && stat.label === b[i]!.label && stat.spoken === b[i]!.spoken,
+    )
   );
 }
 
@@ -229,7 +232,7 @@ export function InstancesView({
       {figures.length > 0 ? (
         <View
           accessible
-          accessibilityLabel={`Fleet: ${figures.map((f) => `${f.value} ${f.label}`).join(', ')}`}
+          accessibilityLabel={`Fleet: ${figures.map((f) => `${f.spoken ?? f.value} ${f.label}`).join(', ')}`}
           style={styles.band}
         >
           <Text style={styles.bandLabel}>Fleet</Text>
