@@ -167,11 +167,13 @@ test('a day of the app', async () => {
       };
     }
   }
+  // Subscriptions made through the stores' own `subscribe` (sessions, the
+  // host, loaders); React's selectors subscribe inside zustand and are counted
+  // by the screens' listeners on the link instead.
   const subscriptions = {
     instances: countSubscriptions(useInstances),
     connection: countSubscriptions(useConnection),
     auth: countSubscriptions(useAuth),
-    nudges: countSubscriptions(useSentNudgeStore),
   };
 
   const restoreHttp = configureRelayHttp({ fetch: nodeFetch, baseUrl: ready.url, timeoutMs: 3000 });
@@ -276,7 +278,6 @@ test('a day of the app', async () => {
       instanceListeners: subscriptions.instances.live,
       connectionListeners: subscriptions.connection.live,
       authListeners: subscriptions.auth.live,
-      nudgeListeners: subscriptions.nudges.live,
       timers: jest.getTimerCount(),
     };
   };
@@ -365,7 +366,6 @@ test('a day of the app', async () => {
       f.uncostedCosts === 0 &&
       f.staleHeldBack === 0 &&
       f.sentNudgeKeys! <= SENT_NUDGE_WORK_ITEMS &&
-      f.nudgeListeners! <= f.screensOpen! &&
       f.connectionListeners! <= f.screensOpen! &&
       f.linkEventListeners! <= 1 + f.screensOpen! &&
       f.instanceListeners! <= first.instanceListeners! + f.screensOpen! &&
