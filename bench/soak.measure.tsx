@@ -11,7 +11,9 @@
 // size of every map the app keeps, beside what is live. Goal: after the first
 // hour the heap grows by less than 5 MB, and no map holds what is no longer
 // live (a finished job's progress, an unmounted screen's listener, an ended
-// session's timer). Exits non-zero when the goal is missed.
+// session's timer). Exits non-zero when the goal is missed. SOAK_HOURS sets
+// the length of the day; SOAK_HEAP_DIR=dir writes a heap snapshot there each
+// hour, to compare in Chrome's developer tools.
 import { performance as wallClock } from 'node:perf_hooks';
 import { setTimeout as realDelay } from 'node:timers/promises';
 import { setFlagsFromString, writeHeapSnapshot } from 'node:v8';
