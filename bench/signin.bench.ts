@@ -45,7 +45,7 @@ async function signInOnce(page: Page, baseUrl: string, recoveryCode: string): Pr
 export async function report(): Promise<void> {
   const relayBaseUrl = `http://127.0.0.1:${LATENCY_RELAY_PORT}`;
   console.log(`\nsign-in: Enter on the sign-in screen to the fleet on screen (web, Chromium)`);
-  const outcome = ensureWebBuild({ outDir: LATENCY_OUT_DIR, relayBaseUrl, quiet: true });
+  const outcome = await ensureWebBuild({ outDir: LATENCY_OUT_DIR, relayBaseUrl, quiet: true });
   console.log(
     `  web build ${outcome === 'built' ? 'made' : 'current, reused'} in ${LATENCY_OUT_DIR}/`,
   );
