@@ -10,6 +10,7 @@ import {
   fakePlainStorage,
   fakeWorkItem,
   type FakePlainStorage,
+  signedInSession,
 } from '../test/fixtures';
 import { sendJson, setUpRelayTestServer } from '../test/http-server';
 import { wireInstanceStatus, wireProviderUsage } from '../test/wire-fixtures';
@@ -42,7 +43,7 @@ afterEach(() => {
 });
 
 function signedIn(userId: string | null, token = 'tok-1', refreshToken: string | null = 'ref-1') {
-  useAuth.setState({ token, refreshToken, userId, email: 'a@example.com' });
+  useAuth.setState(signedInSession({ token, refreshToken, userId, email: 'a@example.com' }));
 }
 
 function controller(store: InstancesStore = instances, throttleMs?: number): SavedFleetController {

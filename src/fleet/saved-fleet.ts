@@ -11,7 +11,7 @@ import {
   WorkItemPriority,
   WorkItemStatus,
 } from '../protocol';
-import { useAuth, type AuthState } from '../relay/auth-store';
+import { isScopeCurrent, useAuth, type AuthState } from '../relay/auth-store';
 import { emptyBridgeState, type Instance, recalculateCounts, type WorkItemCost } from './instance';
 import { useInstances, type InstancesState } from './instances-store';
 
@@ -150,12 +150,16 @@ function readSavedFleet(raw: string): SavedFleet | string {
   return `${issue?.message ?? parsed.error.message}${where}`;
 }
 
-type SessionView = Pick<AuthState, 'token' | 'userId'>;
+type SessionView = Pick<AuthState, 'token' | 'userId' | 'scope'>;
 
-/** A session ends when its token goes, or when another account takes its place. */
+/**
+ * A session ends when its scope or its token goes (a sign-out, the start of
+ * an account switch), or when another account takes its place.
+ */
 function sessionEnded(state: SessionView, previous: SessionView): boolean {
   if (previous.token === null) return false;
   if (state.token === null) return true;
+  if (previous.scope !== null && state.scope === null) return true;
   return previous.userId !== null && state.userId !== previous.userId;
 }
 
@@ -211,9 +215,15 @@ export function createSavedFleet(deps: SavedFleetDeps): SavedFleetController {
 
   const write = (): Promise<void> => {
     timer = null;
-    const { token, userId } = auth.getState();
+    const { token, userId, scope } = auth.getState();
     const state = instances.getState();
-    if (token === null || userId === null || state.usingMockData || heldByEndedSession) {
+    if (
+      token === null ||
+      userId === null ||
+      !isScopeCurrent(scope) ||
+      state.usingMockData ||
+      heldByEndedSession
+    ) {
       return Promise.resolve();
     }
     const saved: SavedFleet = { userId, instances: state.instances.map(toSavedInstance) };
@@ -249,7 +259,7 @@ export function createSavedFleet(deps: SavedFleetDeps): SavedFleetController {
 
   const controller: SavedFleetController = {
     load: async () => {
-      const { token, userId } = auth.getState();
+      const { token, userId, scope } = auth.getState();
       if (token === null) return;
       let raw: string | null;
       try {
@@ -272,7 +282,7 @@ export function createSavedFleet(deps: SavedFleetDeps): SavedFleetController {
         return;
       }
       const current = auth.getState();
-      if (current.token === null || current.userId !== userId) return;
+      if (current.token === null || current.userId !== userId || !isScopeCurrent(scope)) return;
       const state = instances.getState();
       if (state.instances.length > 0 || state.usingMockData) return;
       state.setInstances(saved.instances.map(fromSavedInstance));

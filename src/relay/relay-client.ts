@@ -200,7 +200,8 @@ function failureOf(answer: RelayAnswer, secrets: readonly string[]): RelayApiErr
 
 async function signOutLocally(): Promise<void> {
   try {
-    await useAuth.getState().signOut();
+    // The relay ended this session; the installed clean-up withdraws what it can.
+    await useAuth.getState().signOut('refused');
   } catch (error) {
     warn(`[relay] credential cleanup failed: ${errorMessage(error)}`);
   }
@@ -311,7 +312,7 @@ export async function recoverSession(recoveryCode: string): Promise<RecoveredSes
 let runningRefresh: Promise<string | null> | null = null;
 
 async function refreshStoredSession(): Promise<string | null> {
-  const sent = useAuth.getState().refreshToken;
+  const { refreshToken: sent, scope } = useAuth.getState();
   if (sent === null) {
     return null;
   }
@@ -330,8 +331,8 @@ async function refreshStoredSession(): Promise<string | null> {
     }
     return null;
   }
-  // Signed out or signed in anew meanwhile: the answer belongs to a session that is gone.
-  if (useAuth.getState().refreshToken !== sent) {
+  // Signed out, ending or signed in anew meanwhile: the answer belongs to a session that is gone.
+  if (useAuth.getState().refreshToken !== sent || (scope !== null && scope.signal.aborted)) {
     return null;
   }
   try {

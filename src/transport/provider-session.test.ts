@@ -11,6 +11,7 @@ import {
   fakeJob,
   fakePlainStorage,
   memoryStorage,
+  signedInSession,
 } from '../test/fixtures';
 import { useConnection } from './connection-store';
 import {
@@ -71,7 +72,9 @@ function setup(
   const warnings: string[] = [];
   restoreLog = setLogSink({ warn: (message) => warnings.push(message), error: () => undefined });
   const auth = createAuthStore(memoryStorage());
-  auth.setState({ token: 'tok-1', refreshToken: 'rt-1', ...ACCOUNT, hydrated: true });
+  auth.setState(
+    signedInSession({ token: 'tok-1', refreshToken: 'rt-1', ...ACCOUNT, hydrated: true }),
+  );
   const instances = createInstancesStore();
   const repositories = createRepositoryMemory(fakePlainStorage());
   const transports: Harness['transports'] = [];

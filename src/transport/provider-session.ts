@@ -481,7 +481,7 @@ export class ProviderSession {
   private refreshOrSignOut(): void {
     const auth = this.deps.auth.getState();
     if (auth.refreshToken === null) {
-      auth.signOut().catch((error: unknown) => {
+      auth.signOut('refused').catch((error: unknown) => {
         warn(`[transport] local sign-out failed: ${errorMessage(error)}`);
       });
       return;

@@ -144,6 +144,7 @@ export function usePairFlow(options: PairFlowOptions): PairFlow {
         if (switching && oldToken !== null) {
           await prepareAccountSwitch({
             detachPush: () => current.detachPush(oldToken),
+            endSession: () => pairStores.auth.getState().endScope(),
             clearRecovery: current.clearRecovery,
             clearRepositories: current.clearRepositories,
             clearInstances: () => pairStores.instances.getState().clearInstances(),
@@ -158,6 +159,8 @@ export function usePairFlow(options: PairFlowOptions): PairFlow {
             credentials.userId,
           );
       } catch (failure) {
+        // The switch did not happen: the old account, what is left of it, goes on.
+        pairStores.auth.getState().resumeScope();
         showError(
           switching
             ? `Pairing succeeded, but this device could not safely switch accounts: ${errorMessage(failure)}`

@@ -21,6 +21,7 @@ import { expiryDateText, recoveryNotKeptNote } from './recovery-code-view';
 import { defaultSettingsDeps, type SettingsDeps } from './settings-deps';
 import { SettingsScreen } from './settings-screen';
 import { clearFakeSecureStore } from '../../test/expo-secure-store-fake';
+import { signedInSession } from '../../test/fixtures';
 
 // The real module warns on import under jest, which runs as Expo Go.
 jest.mock('expo-notifications', () =>
@@ -115,6 +116,7 @@ const SIGNED_IN = {
 
 const pushSetEnabled = jest.fn<Promise<void>, [boolean, string | null | undefined]>();
 const pushSync = jest.fn<Promise<void>, [string | null | undefined]>();
+const pushEndSession = jest.fn<Promise<void>, [string]>(async () => undefined);
 const updateCheck = jest.fn<Promise<void>, []>();
 const updateInstall = jest.fn<Promise<void>, []>();
 const RELEASE = {
@@ -132,7 +134,7 @@ beforeEach(() => {
   warnings = [];
   restoreLog = setLogSink({ warn: (message) => warnings.push(message), error: jest.fn() });
   useToastStore.setState({ toasts: [] });
-  useAuth.setState(SIGNED_IN);
+  useAuth.setState(signedInSession(SIGNED_IN));
   useConnection.setState({ state: 'open', active: null });
   pushSetEnabled.mockResolvedValue(undefined);
   pushSync.mockResolvedValue(undefined);
@@ -143,6 +145,7 @@ beforeEach(() => {
     confirmedEnabled: true,
     setEnabled: pushSetEnabled,
     sync: pushSync,
+    endSession: pushEndSession,
   });
   updateCheck.mockResolvedValue(undefined);
   updateInstall.mockResolvedValue(undefined);
