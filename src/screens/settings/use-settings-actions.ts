@@ -90,7 +90,7 @@ export function useSettingsActions({ deps, turnPushOff, onSignedOut }: SettingsA
       creatingNow.current = false;
       setCreatingRecovery(false);
     }
-  }, [deps]);
+  }, [deps, setRecoveryCode]);
 
   const setBridgeEnabled = useCallback(
     async (instanceId: string, wanted: boolean) => {
@@ -147,7 +147,7 @@ export function useSettingsActions({ deps, turnPushOff, onSignedOut }: SettingsA
         markBusy(instanceId, false);
       }
     },
-    [deps, markBusy],
+    [deps, markBusy, setConfirmation],
   );
 
   const performSignOut = useCallback(async () => {
