@@ -1,6 +1,7 @@
 import { create } from 'zustand';
 
 import { JobNudgeResult } from '../protocol';
+import { isScopeCurrent, useAuth } from '../relay/auth-store';
 import type { Transport } from '../transport/transport-types';
 import type { SentNudge } from './conversation-store';
 
@@ -11,6 +12,8 @@ export type SentNudgeState = {
   /** Keyed by `sentNudgeKey`, oldest first. */
   byWorkItem: Readonly<Record<string, readonly SentNudge[]>>;
   record: (nudge: SentNudge) => void;
+  /** Forgets every nudge: the account that sent them has signed out or switched. */
+  clear: () => void;
 };
 
 export function sentNudgeKey(instanceId: string, workItemId: number): string {
@@ -28,6 +31,7 @@ export const useSentNudgeStore = create<SentNudgeState>()((set, get) => ({
     const next = [...held, nudge].slice(-SENT_NUDGES_PER_WORK_ITEM);
     set((state) => ({ byWorkItem: { ...state.byWorkItem, [key]: next } }));
   },
+  clear: () => set({ byWorkItem: {} }),
 }));
 
 /** The nudges of one work item; one shared empty list when there are none. */
@@ -46,6 +50,7 @@ export type JobNudge = { instanceId: string; workItemId: number; jobId: number; 
  */
 export async function sendJobNudge(transport: Transport, nudge: JobNudge): Promise<boolean> {
   const { instanceId, workItemId, jobId, body } = nudge;
+  const { scope } = useAuth.getState();
   const ack = await transport.send(
     instanceId,
     'job.nudge',
@@ -54,6 +59,8 @@ export async function sendJobNudge(transport: Transport, nudge: JobNudge): Promi
   );
   const result = JobNudgeResult.safeParse(ack.result);
   if (!result.success) return false;
+  // Sent by a session that has ended since: nothing of it is kept.
+  if (scope !== null && !isScopeCurrent(scope)) return true;
   useSentNudgeStore.getState().record({
     instanceId,
     workItemId,

@@ -124,25 +124,28 @@ export function useSettingsActions({ deps, turnPushOff, onSignedOut }: SettingsA
 
   const performRemoveInstance = useCallback(
     async (instanceId: string) => {
-      const token = useAuth.getState().token;
+      const { token, scope } = useAuth.getState();
       if (token === null || busyNow.current.has(instanceId)) return;
       markBusy(instanceId, true);
       const account = identity();
       try {
         const outcome = await removePairedRepository(instanceId, {
           queueLocalRemoval: (id) => deps.queueRepositoryRemoval(id, account),
-          hideLocal: (id) => useInstances.getState().removeInstance(id),
+          hideLocal: (id) => {
+            if (isScopeCurrent(scope)) useInstances.getState().removeInstance(id);
+          },
           removeRemote: (id) => deps.removeInstance(token, id),
           completeLocalRemoval: (id) => deps.completePendingRepositoryRemovals(account, [id]),
           isAlreadyRemoved: (failure) => failure instanceof RelayApiError && failure.status === 404,
         });
+        if (!isScopeCurrent(scope)) return;
         setConfirmation((open) =>
           open?.kind === 'remove_instance' && open.instanceId === instanceId ? null : open,
         );
         if (outcome === 'removed') showToast('repository removed', 'success');
         else showToast('repository hidden — relay removal will retry', 'neutral');
       } catch (failure) {
-        showToast(`remove failed: ${errorMessage(failure)}`, 'danger');
+        if (isScopeCurrent(scope)) showToast(`remove failed: ${errorMessage(failure)}`, 'danger');
       } finally {
         markBusy(instanceId, false);
       }

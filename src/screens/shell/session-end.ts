@@ -1,7 +1,9 @@
+import { useSentNudgeStore } from '../../conversation/sent-nudge-store';
 import { clearKnownRepositories } from '../../fleet/known-repositories';
+import { useReconciledInstances } from '../../fleet/reconciled-instances-store';
 import { errorMessage, warn } from '../../platform/log';
 import { usePush } from '../../push';
-import { useAuth, type EndedSession } from '../../relay/auth-store';
+import { useAuth, type AuthState, type EndedSession } from '../../relay/auth-store';
 import { revokeRefreshToken } from '../../relay/relay-api';
 import { clearReinstallRecovery } from '../../relay/reinstall-recovery';
 import { waitAtMost } from '../../shared/wait-at-most';
@@ -52,9 +54,38 @@ export async function endAccountSession(
   }
 }
 
-/** Every sign-out without its own clean-up (a refused refresh, a rejected bearer) runs this one. */
+/** The process-wide stores that hold an account's records beside the instances store. */
+export function clearAccountStores(): void {
+  useSentNudgeStore.getState().clear();
+  useReconciledInstances.getState().clear();
+}
+
+type ScopeView = Pick<AuthState, 'scope'>;
+
+/** The account's scope ended: a sign-out began, or an account switch. */
+function accountEnded(state: ScopeView, previous: ScopeView): boolean {
+  const before = previous.scope;
+  if (before === null || state.scope === before) return false;
+  return (
+    state.scope === null ||
+    state.scope.userId !== before.userId ||
+    state.scope.email !== before.email
+  );
+}
+
+/**
+ * Every sign-out without its own clean-up (a refused refresh, a rejected
+ * bearer) runs this one; and whenever an account's scope ends, the stores
+ * beside the instances store forget it at once. Gives the uninstall.
+ */
 export function installSessionEnd(steps: SessionEndSteps = defaultSessionEndSteps): () => void {
   const auth = useAuth.getState();
   auth.setSessionEndHandler((ended) => endAccountSession(ended, steps));
-  return () => auth.setSessionEndHandler(null);
+  const offAuth = useAuth.subscribe((state, previous) => {
+    if (accountEnded(state, previous)) clearAccountStores();
+  });
+  return () => {
+    offAuth();
+    auth.setSessionEndHandler(null);
+  };
 }
