@@ -11,13 +11,12 @@ import {
   pairPollDelayMs,
   pairPollOutcome,
   parsePairPayload,
-  prepareAccountSwitch,
   requiresAccountSwitchConfirmation,
   type PairPayload,
 } from '../../relay/pairing';
 import { isQrTokenVoidError, RelayApiError } from '../../relay/relay-error';
 import type { BridgePairStatus, DeviceCredentials } from '../../relay/relay-schemas';
-import { deviceDisplayName, pairStores, type PairDeps } from './pair-deps';
+import { deviceDisplayName, pairStores, signInPairedAccount, type PairDeps } from './pair-deps';
 
 export const PAIR_POLL_INTERVAL_MS = 2000;
 export const PAIR_DEADLINE_MS = 360_000;
@@ -140,27 +139,8 @@ export function usePairFlow(options: PairFlowOptions): PairFlow {
         credentials,
       );
       try {
-        const oldToken = session.token;
-        if (switching && oldToken !== null) {
-          await prepareAccountSwitch({
-            detachPush: () => current.detachPush(oldToken),
-            endSession: () => pairStores.auth.getState().endScope(),
-            clearRecovery: current.clearRecovery,
-            clearRepositories: current.clearRepositories,
-            clearInstances: () => pairStores.instances.getState().clearInstances(),
-          });
-        }
-        await pairStores.auth
-          .getState()
-          .signIn(
-            credentials.email,
-            credentials.token,
-            credentials.refreshToken,
-            credentials.userId,
-          );
+        await signInPairedAccount(current, credentials, switching ? session.token : null);
       } catch (failure) {
-        // The switch did not happen: the old account, what is left of it, goes on.
-        pairStores.auth.getState().resumeScope();
         showError(
           switching
             ? `Pairing succeeded, but this device could not safely switch accounts: ${errorMessage(failure)}`
