@@ -382,6 +382,68 @@ describe('SettingsScreen removal', () => {
   });
 });
 
+async function switchToB() {
+  useAuth.getState().endScope();
+  await useAuth.getState().signIn('b@example.com', 'tok-b', 'ref-b', 'usr_2');
+}
+
+describe('SettingsScreen when the session ends', () => {
+  it.each<[string, () => Promise<void>]>([
+    ['a sign-out', () => useAuth.getState().signOut()],
+    ['an account switch', switchToB],
+  ])('neither stores nor shows a recovery code that comes after %s', async (_case, end) => {
+    const deps = fakeDeps();
+    let answer: () => void = () => undefined;
+    deps.createRecoveryCode.mockImplementation(
+      () =>
+        new Promise((resolve) => {
+          answer = () =>
+            resolve({ recoveryCode: 'rc_0123456789abcdef', expiresAt: '2027-01-24T10:00:00Z' });
+        }),
+    );
+    await renderSettings(deps);
+    fireEvent.press(screen.getByRole('button', { name: 'Create recovery code' }));
+    await act(end);
+    await act(async () => answer());
+    expect(deps.saveRecoveryCredential).not.toHaveBeenCalled();
+    expect(screen.queryByText('rc_0123456789abcdef')).toBeNull();
+    expect(toasts()).toEqual([]);
+  });
+
+  it('deletes a recovery code whose storing outlasted its session', async () => {
+    const deps = fakeDeps();
+    let stored: () => void = () => undefined;
+    deps.saveRecoveryCredential.mockImplementation(
+      () => new Promise<void>((resolve) => (stored = resolve)),
+    );
+    await renderSettings(deps);
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Create recovery code' }));
+    });
+    await act(() => useAuth.getState().signOut());
+    deps.clearRecovery.mockClear();
+    await act(async () => stored());
+    expect(deps.clearRecovery).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText('rc_0123456789abcdef')).toBeNull();
+  });
+
+  it("shows nothing of the old account's under the new one", async () => {
+    await renderSettings(fakeDeps());
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Create recovery code' }));
+    });
+    fireEvent.press(screen.getByRole('button', { name: 'Sign out' }));
+    expect(screen.getByText('rc_0123456789abcdef')).toBeOnTheScreen();
+    expect(screen.getByText('Sign out of this device?')).toBeOnTheScreen();
+
+    await act(switchToB);
+    expect(screen.getByText('b@example.com')).toBeOnTheScreen();
+    expect(screen.queryByText('rc_0123456789abcdef')).toBeNull();
+    expect(screen.queryByText('Sign out of this device?')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Create recovery code' })).toBeOnTheScreen();
+  });
+});
+
 describe('SettingsScreen sign-out', () => {
   it('revokes the refresh token, clears what the device remembers and lands on sign-in', async () => {
     const deps = fakeDeps();
