@@ -53,7 +53,7 @@ it.each<[string, 'signed_out' | 'refused', string[]]>([
       instanceId: 'i',
       workItemId: 1,
       jobId: 2,
-      interactionId: 'x',
+      interactionId: 7,
       body: 'hi',
       sentAt: '2027-01-01T00:00:00Z',
     });
