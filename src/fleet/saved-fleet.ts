@@ -231,7 +231,10 @@ export function createSavedFleet(deps: SavedFleetDeps): SavedFleetController {
     lastWriteAt = now();
     if (raw === lastWritten) return Promise.resolve();
     lastWritten = raw;
-    return enqueue(() => storage.setItem(SAVED_FLEET_KEY, raw)).then(
+    // A write still queued when its session ended is dropped, not made.
+    return enqueue(() =>
+      isScopeCurrent(scope) ? storage.setItem(SAVED_FLEET_KEY, raw) : Promise.resolve(),
+    ).then(
       () => {
         writeFailing = false;
       },
@@ -299,6 +302,9 @@ export function createSavedFleet(deps: SavedFleetDeps): SavedFleetController {
         if (!sessionEnded(state, previous)) return;
         cancel();
         heldByEndedSession = instances.getState().instances.length > 0;
+        // At once, and again behind a write still in flight, which may land
+        // after the first deletion.
+        storage.removeItem(SAVED_FLEET_KEY).catch(() => undefined);
         void remove();
       });
       stop = () => {

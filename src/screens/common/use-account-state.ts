@@ -19,7 +19,11 @@ function accountKey(state: Pick<AuthState, 'token' | 'userId' | 'email'>): strin
 export function useAccountState<T>(initial: T): [T, (next: T | ((current: T) => T)) => void] {
   const account = useAuth(accountKey);
   const [held, setHeld] = useState<Held<T>>({ account, value: initial });
-  const value = held.account === account ? held.value : initial;
+  const current = held.account === account;
+  // Forgotten, not only hidden: the same account signing in again later
+  // must not find what its earlier session left.
+  if (!current) setHeld({ account, value: initial });
+  const value = current ? held.value : initial;
   const set = useCallback(
     (next: T | ((current: T) => T)) => {
       const current = accountKey(useAuth.getState());
