@@ -9,7 +9,7 @@
 // SESSION_LIFETIME_RUNS sets how many runs are made.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { renderHook } from '@testing-library/react-native';
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import WebSocket from 'ws';
 
 import { startDevRelay, type DevRelay } from '../../../devrelay/dev-relay';
