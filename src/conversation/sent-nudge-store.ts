@@ -1,7 +1,6 @@
 import { create } from 'zustand';
 
 import { JobNudgeResult } from '../protocol';
-import { isScopeCurrent, useAuth } from '../relay/auth-store';
 import type { Transport } from '../transport/transport-types';
 import type { SentNudge } from './conversation-store';
 
@@ -50,7 +49,6 @@ export type JobNudge = { instanceId: string; workItemId: number; jobId: number; 
  */
 export async function sendJobNudge(transport: Transport, nudge: JobNudge): Promise<boolean> {
   const { instanceId, workItemId, jobId, body } = nudge;
-  const { scope } = useAuth.getState();
   const ack = await transport.send(
     instanceId,
     'job.nudge',
@@ -59,8 +57,6 @@ export async function sendJobNudge(transport: Transport, nudge: JobNudge): Promi
   );
   const result = JobNudgeResult.safeParse(ack.result);
   if (!result.success) return false;
-  // Sent by a session that has ended since: nothing of it is kept.
-  if (scope !== null && !isScopeCurrent(scope)) return true;
   useSentNudgeStore.getState().record({
     instanceId,
     workItemId,

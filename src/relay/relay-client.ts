@@ -312,7 +312,7 @@ export async function recoverSession(recoveryCode: string): Promise<RecoveredSes
 let runningRefresh: Promise<string | null> | null = null;
 
 async function refreshStoredSession(): Promise<string | null> {
-  const { refreshToken: sent, scope } = useAuth.getState();
+  const sent = useAuth.getState().refreshToken;
   if (sent === null) {
     return null;
   }
@@ -331,8 +331,8 @@ async function refreshStoredSession(): Promise<string | null> {
     }
     return null;
   }
-  // Signed out, ending or signed in anew meanwhile: the answer belongs to a session that is gone.
-  if (useAuth.getState().refreshToken !== sent || (scope !== null && scope.signal.aborted)) {
+  // Signed out or signed in anew meanwhile: the answer belongs to a session that is gone.
+  if (useAuth.getState().refreshToken !== sent) {
     return null;
   }
   try {

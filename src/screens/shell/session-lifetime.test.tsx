@@ -54,7 +54,10 @@ jest.mock('expo-constants', () => ({
 // The system store that survives a reinstall, as the native module keeps it.
 const mockBlockStore = {
   value: null as string | null,
+  /** Told of every code stored, at the moment it is stored. */
+  onSet: (_code: string): void => undefined,
   setRecoveryCredentialAsync: async (code: string) => {
+    mockBlockStore.onSet(code);
     mockBlockStore.value = code;
   },
   getRecoveryCredentialAsync: async () => mockBlockStore.value,
@@ -89,7 +92,7 @@ type StepName = (typeof STEPS)[number];
  * When answers held back land, relative to a step that ends a session; for a
  * recovery code, "before" means it comes on time.
  */
-type Landing = 'before' | 'during' | 'after';
+type Landing = 'before' | 'during' | 'after clean-up' | 'after';
 type Step = { name: StepName; landing: Landing };
 
 type HeldKind = 'roster' | 'recovery' | 'push' | 'nudge' | 'fleet';
@@ -102,7 +105,9 @@ const holds = {
     if (!this.wanted.delete(kind)) return null;
     return new Promise((release) => this.waiting.push({ kind, release }));
   },
+  /** Lets the chosen answers go, and holds no later one of their kinds. */
   release(filter: (kind: HeldKind) => boolean = () => true): void {
+    for (const kind of [...this.wanted]) if (filter(kind)) this.wanted.delete(kind);
     const chosen = this.waiting.filter((entry) => filter(entry.kind));
     this.waiting = this.waiting.filter((entry) => !filter(entry.kind));
     for (const entry of chosen) entry.release();
@@ -117,12 +122,16 @@ function heldKindOf(url: string, method: string): HeldKind | null {
   return null;
 }
 
-/** The relay has acted on the request; only its answer comes late. */
+/**
+ * The relay has acted on the request and only its answer comes late; a push
+ * registration instead leaves late (the platform's setup is still running).
+ */
 const heldFetch: RelayFetchFunction = async (url, init) => {
   const kind = heldKindOf(url, init.method);
   const hold = kind === null ? null : holds.take(kind);
+  if (hold !== null && kind === 'push') await hold;
   const response = await nodeFetch(url, init);
-  if (hold !== null) await hold;
+  if (hold !== null && kind !== 'push') await hold;
   return response;
 };
 
@@ -252,10 +261,25 @@ async function runModel(steps: readonly Step[], run: number): Promise<void> {
   let session: number | null = null;
   // A reinstall ends a session without a sign-out: what it left at the relay stays there.
   let endedByReinstall = false;
+  mockBlockStore.onSet = (code) => {
+    if (session === null || codes.get(code) !== session || useAuth.getState().scope === null) {
+      violations.push('a recovery code was stored for a session that had ended');
+    }
+  };
   const codes = new Map<string, number | null>(); // recovery code -> the session that asked for it
   const repositoriesStorage = holdingStorage();
   const fleetStorage = holdingStorage();
   const repositories = createRepositoryMemory(repositoriesStorage);
+  const violations: string[] = [];
+  // Set while a session ends whose held answers land once its data is cleared.
+  let landAfterCleanUp = false;
+  const clearRepositories = async () => {
+    await repositories.clearKnownRepositories();
+    if (!landAfterCleanUp) return;
+    // Cleared, and the tokens still held: the worst moment for a late answer.
+    holds.release();
+    await settle();
+  };
   const pending: Promise<unknown>[] = [];
   const later = (work: Promise<unknown>) => pending.push(work.catch(() => undefined));
 
@@ -266,7 +290,7 @@ async function runModel(steps: readonly Step[], run: number): Promise<void> {
   await usePush.getState().setEnabled(true, null);
   uninstallSessionEnd = installSessionEnd({
     ...defaultSessionEndSteps,
-    clearRepositories: () => repositories.clearKnownRepositories(),
+    clearRepositories,
   });
   const savedFleet = createSavedFleet({
     storage: fleetStorage,
@@ -278,7 +302,7 @@ async function runModel(steps: readonly Step[], run: number): Promise<void> {
 
   const settingsDeps = {
     ...defaultSettingsDeps,
-    clearRepositories: () => repositories.clearKnownRepositories(),
+    clearRepositories,
     createRecoveryCode: async (bearer: string) => {
       const askedBy = session;
       const created = await defaultSettingsDeps.createRecoveryCode(bearer);
@@ -345,12 +369,18 @@ async function runModel(steps: readonly Step[], run: number): Promise<void> {
       holds.release();
       await Promise.all(pending);
     }
+    const { token } = useAuth.getState();
+    landAfterCleanUp = landing === 'after clean-up';
     const running = end().catch(() => undefined);
+    // The app comes to the foreground meanwhile: the shell syncs push with
+    // the token the store still holds.
+    if (token !== null) later(usePush.getState().sync(token));
     // A push registration in flight holds the session's end for up to its
     // time limit; it lands during the end at the latest.
     holds.release((kind) => landing === 'during' || kind === 'push');
     await running;
-    if (landing === 'after') holds.release();
+    landAfterCleanUp = false;
+    if (landing !== 'during') holds.release();
   };
 
   const perform = async ({ name, landing }: Step) => {
@@ -427,6 +457,10 @@ async function runModel(steps: readonly Step[], run: number): Promise<void> {
         holds.release();
         await Promise.all(pending);
         host.stop();
+        holds.wanted.clear();
+        // Writes the old process had begun end before it does.
+        await repositories.loadKnownRepositories();
+        await savedFleet.flush();
         if (name === 'reinstall') {
           // The app's storage goes with the app; the system store keeps its code.
           clearFakeSecureStore();
@@ -501,6 +535,14 @@ async function runModel(steps: readonly Step[], run: number): Promise<void> {
     }
     if (Object.keys(useSentNudgeStore.getState().byWorkItem).length > 0) seen.nudge += 1;
     if (fleetStorage.data.has(SAVED_FLEET_KEY)) seen.savedFleet += 1;
+    if (violations.length > 0) fail(violations[0] ?? '');
+    if (
+      live !== undefined &&
+      usePush.getState().confirmedEnabled === true &&
+      relay.store.pushRegistrations(live.id).length === 0
+    ) {
+      fail(`push reads as confirmed on for ${live.email}, whom the relay has no registration of`);
+    }
     const shown = settings.result.current.recoveryCode;
     if (shown !== null && (session === null || codes.get(shown.value) !== session)) {
       fail('a recovery code of an ended session is on the screen');
@@ -563,7 +605,7 @@ it('keeps nothing of an account once its session ended, whatever answers come la
     name: fc.oneof(
       ...STEPS.map((name) => ({ arbitrary: fc.constant(name), weight: weight(name) })),
     ),
-    landing: fc.constantFrom<Landing>('before', 'during', 'after'),
+    landing: fc.constantFrom<Landing>('before', 'during', 'after clean-up', 'after'),
   });
   const property = fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 12 }), (steps) => {
     run += 1;
