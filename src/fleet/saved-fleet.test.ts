@@ -297,6 +297,41 @@ describe('the end of a session deletes the saved fleet', () => {
     expect(storage.data.has(SAVED_FLEET_KEY)).toBe(false);
   });
 
+  it('is deleted as soon as the session begins to end, and nothing is written meanwhile', async () => {
+    signedIn('u1');
+    const fleet = started();
+    instances.getState().setInstances([busyInstance()]);
+    await fleet.flush();
+
+    useAuth.getState().endScope();
+    await fleet.flush();
+    expect(storage.data.has(SAVED_FLEET_KEY)).toBe(false);
+    // The tokens are still held while the clean-up runs, and the emptied store
+    // takes records again.
+    instances.getState().clearInstances();
+    instances.getState().setInstances([fakeInstance({ id: 'late' })]);
+    await fleet.flush();
+    expect(storage.data.has(SAVED_FLEET_KEY)).toBe(false);
+  });
+
+  it('is deleted at once, even behind a write that never ends', async () => {
+    signedIn('u1');
+    const fleet = started();
+    instances.getState().setInstances([busyInstance()]);
+    await fleet.flush();
+    const { setItem } = storage;
+    storage.setItem = () => {
+      storage.setItem = setItem;
+      return new Promise<void>(() => undefined);
+    };
+    instances.getState().setInstances([busyInstance(), fakeInstance({ id: 'late' })]);
+    void fleet.flush();
+
+    await useAuth.getState().signOut();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(storage.data.has(SAVED_FLEET_KEY)).toBe(false);
+  });
+
   it('saves the next account once the switch has emptied the store', async () => {
     signedIn('u1');
     const fleet = started();

@@ -199,6 +199,7 @@ export function createSavedFleet(deps: SavedFleetDeps): SavedFleetController {
   let heldByEndedSession = false;
   let restoring: Promise<void> | null = null;
   let writeFailing = false;
+  let writing = 0;
 
   const enqueue = (operation: () => Promise<void>): Promise<void> => {
     const next = queue.then(operation);
@@ -231,10 +232,8 @@ export function createSavedFleet(deps: SavedFleetDeps): SavedFleetController {
     lastWriteAt = now();
     if (raw === lastWritten) return Promise.resolve();
     lastWritten = raw;
-    // A write still queued when its session ended is dropped, not made.
-    return enqueue(() =>
-      isScopeCurrent(scope) ? storage.setItem(SAVED_FLEET_KEY, raw) : Promise.resolve(),
-    ).then(
+    writing += 1;
+    return enqueue(() => storage.setItem(SAVED_FLEET_KEY, raw).finally(() => (writing -= 1))).then(
       () => {
         writeFailing = false;
       },
@@ -302,9 +301,9 @@ export function createSavedFleet(deps: SavedFleetDeps): SavedFleetController {
         if (!sessionEnded(state, previous)) return;
         cancel();
         heldByEndedSession = instances.getState().instances.length > 0;
-        // At once, and again behind a write still in flight, which may land
-        // after the first deletion.
-        storage.removeItem(SAVED_FLEET_KEY).catch(() => undefined);
+        // A write still in flight may take long or never end: the copy goes
+        // at once as well as behind it, where it wins should the write land.
+        if (writing > 0) storage.removeItem(SAVED_FLEET_KEY).catch(() => undefined);
         void remove();
       });
       stop = () => {
