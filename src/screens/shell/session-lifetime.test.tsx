@@ -54,10 +54,12 @@ jest.mock('expo-constants', () => ({
 // The system store that survives a reinstall, as the native module keeps it.
 const mockBlockStore = {
   value: null as string | null,
-  /** Told of every code stored, at the moment it is stored. */
+  /** Told of every code the app asks to store, when it asks. */
   onSet: (_code: string): void => undefined,
   setRecoveryCredentialAsync: async (code: string) => {
     mockBlockStore.onSet(code);
+    const hold = holds.take('code');
+    if (hold !== null) await hold;
     mockBlockStore.value = code;
   },
   getRecoveryCredentialAsync: async () => mockBlockStore.value,
@@ -76,6 +78,7 @@ const STEPS = [
   'sign in as A',
   'late roster',
   'late recovery code',
+  'slow recovery storage',
   'late push registration',
   'late nudge acknowledgement',
   'late saved-fleet write',
@@ -95,7 +98,7 @@ type StepName = (typeof STEPS)[number];
 type Landing = 'before' | 'during' | 'after clean-up' | 'after';
 type Step = { name: StepName; landing: Landing };
 
-type HeldKind = 'roster' | 'recovery' | 'push' | 'nudge' | 'fleet';
+type HeldKind = 'roster' | 'recovery' | 'code' | 'push' | 'nudge' | 'fleet';
 
 /** Answers held back until a later step releases them. */
 const holds = {
@@ -273,8 +276,12 @@ async function runModel(steps: readonly Step[], run: number): Promise<void> {
   const violations: string[] = [];
   // Set while a session ends whose held answers land once its data is cleared.
   let landAfterCleanUp = false;
+  let endingToken: string | null = null;
   const clearRepositories = async () => {
     await repositories.clearKnownRepositories();
+    // The app comes to the foreground late in the sign-out: the shell syncs
+    // push with the token the store still holds.
+    if (endingToken !== null) later(usePush.getState().sync(endingToken));
     if (!landAfterCleanUp) return;
     // Cleared, and the tokens still held: the worst moment for a late answer.
     holds.release();
@@ -341,9 +348,13 @@ async function runModel(steps: readonly Step[], run: number): Promise<void> {
     const { userId, scope } = useAuth.getState();
     return scope === null ? undefined : accounts.find((account) => account.id === userId);
   };
-  const startPushSync = () => {
+  /** The shell's push sync for a new token; it keeps its time unless held back. */
+  const startPushSync = async () => {
     const { token } = useAuth.getState();
-    if (token !== null) later(usePush.getState().sync(token));
+    if (token === null) return;
+    const sync = usePush.getState().sync(token);
+    if (holds.wanted.has('push')) later(sync);
+    else await sync;
   };
   const signIn = async (account: Account, oldToken: string | null) => {
     const issued = relay.signIn(account.id);
@@ -360,7 +371,7 @@ async function runModel(steps: readonly Step[], run: number): Promise<void> {
     sessions += 1;
     session = sessions;
     endedByReinstall = false;
-    startPushSync();
+    await startPushSync();
   };
 
   /** Runs a step that ends a session, with held answers landing before, during or after it. */
@@ -369,17 +380,19 @@ async function runModel(steps: readonly Step[], run: number): Promise<void> {
       holds.release();
       await Promise.all(pending);
     }
-    const { token } = useAuth.getState();
+    endingToken = useAuth.getState().token;
     landAfterCleanUp = landing === 'after clean-up';
     const running = end().catch(() => undefined);
-    // The app comes to the foreground meanwhile: the shell syncs push with
-    // the token the store still holds.
-    if (token !== null) later(usePush.getState().sync(token));
     // A push registration in flight holds the session's end for up to its
-    // time limit; it lands during the end at the latest.
-    holds.release((kind) => landing === 'during' || kind === 'push');
+    // time limit; it leaves soon after the end began, at the latest.
+    holds.release((kind) => landing === 'during' && kind !== 'push');
+    const pushLeaves = new Promise((resolve) => setTimeout(resolve, 10)).then(() =>
+      holds.release((kind) => kind === 'push'),
+    );
     await running;
+    await pushLeaves;
     landAfterCleanUp = false;
+    endingToken = null;
     if (landing !== 'during') holds.release();
   };
 
@@ -404,9 +417,13 @@ async function runModel(steps: readonly Step[], run: number): Promise<void> {
         holds.wanted.add('recovery');
         later(settings.result.current.replaceRecoveryCode());
         return;
+      case 'slow recovery storage':
+        holds.wanted.add('code');
+        later(settings.result.current.replaceRecoveryCode());
+        return;
       case 'late push registration':
         holds.wanted.add('push');
-        startPushSync();
+        await startPushSync();
         return;
       case 'late nudge acknowledgement': {
         const transport = host.publishedTransport();
@@ -492,7 +509,7 @@ async function runModel(steps: readonly Step[], run: number): Promise<void> {
         settings = mountSettings();
         await savedFleet.load();
         host = newHost();
-        startPushSync();
+        await startPushSync();
         return;
       }
       case 'release':
