@@ -9,11 +9,11 @@ export type InstanceRecord = {
   enabled: boolean;
 };
 
-type AccessGrant = { sessionId: string; expiresAt: number };
-type RefreshGrant = { sessionId: string; expiresAt: number; used: boolean };
-type RecoveryGrant = { accountId: string; expiresAt: number; used: boolean };
+export type AccessGrant = { sessionId: string; expiresAt: number };
+export type RefreshGrant = { sessionId: string; expiresAt: number; used: boolean };
+export type RecoveryGrant = { accountId: string; expiresAt: number; used: boolean };
 
-type DeviceSession = {
+export type DeviceSession = {
   id: string;
   accountId: string;
   deviceLabel: string | null;
@@ -35,6 +35,8 @@ export type Pairing = {
   accountId: string;
   instanceId: string;
   label: string | null;
+  /** The host's own name, the label of last resort. */
+  hostName: string | null;
   expiresAt: number;
   state: PairingState;
   confirmationCode: string | null;
@@ -223,7 +225,11 @@ export class AccountStore {
     return null;
   }
 
+  /** A new code replaces the account's earlier one: only the newest code signs in. */
   createRecoveryCode(accountId: string): { recovery_code: string; expires_at: string } {
+    for (const [earlier, grant] of this.recovery) {
+      if (grant.accountId === accountId) this.recovery.delete(earlier);
+    }
     const code = recoveryCode();
     const expiresAt = this.now() + this.recoveryTtlMs;
     this.recovery.set(code, { accountId, expiresAt, used: false });
@@ -268,12 +274,18 @@ export class AccountStore {
     this.instances.delete(id);
   }
 
-  createPairing(accountId: string, instanceId: string, label: string | null): Pairing {
+  createPairing(
+    accountId: string,
+    instanceId: string,
+    label: string | null,
+    hostName: string | null = null,
+  ): Pairing {
     const pairing: Pairing = {
       qrToken: token('qr'),
       accountId,
       instanceId,
       label,
+      hostName,
       expiresAt: this.now() + this.pairingTtlMs,
       state: 'open',
       confirmationCode: null,
@@ -313,7 +325,7 @@ export class AccountStore {
       }
       return 'mismatch';
     }
-    const label = pairing.instanceLabel ?? pairing.label ?? pairing.instanceId;
+    const label = pairing.instanceLabel ?? pairing.label ?? pairing.hostName ?? pairing.instanceId;
     const existing = this.instances.get(pairing.instanceId);
     if (existing && existing.accountId === pairing.accountId) {
       existing.label = pairing.instanceLabel ?? existing.label;
@@ -347,4 +359,66 @@ export class AccountStore {
       (reg) => accountId === undefined || reg.accountId === accountId,
     );
   }
+
+  /** Everything a restart must keep, without grants that can no longer be used. */
+  exportState(): AccountStoreState {
+    const now = this.now();
+    return {
+      counter: this.counter,
+      accounts: [...this.accounts.values()],
+      sessions: [...this.sessions.values()],
+      access: [...this.access].filter(([, grant]) => grant.expiresAt > now - this.accessTtlMs),
+      refresh: [...this.refresh].filter(([, grant]) => !grant.used && grant.expiresAt > now),
+      recovery: [...this.recovery].filter(([, grant]) => !grant.used && grant.expiresAt > now),
+      instances: [...this.instances.values()],
+      pairings: [...this.pairings.values()].filter(
+        (pairing) => pairing.state !== 'delivered' && !this.isPairingExpired(pairing),
+      ),
+      push: [...this.push.values()],
+    };
+  }
+
+  /** Replaces everything with a state that `exportState` gave. */
+  importState(state: AccountStoreState): void {
+    const fill = <K, V>(map: Map<K, V>, entries: Iterable<[K, V]>) => {
+      map.clear();
+      for (const [key, value] of entries) map.set(key, value);
+    };
+    this.counter = state.counter;
+    fill(
+      this.accounts,
+      state.accounts.map((account) => [account.id, account]),
+    );
+    fill(
+      this.sessions,
+      state.sessions.map((session) => [session.id, session]),
+    );
+    fill(this.access, state.access);
+    fill(this.refresh, state.refresh);
+    fill(this.recovery, state.recovery);
+    fill(
+      this.instances,
+      state.instances.map((record) => [record.id, record]),
+    );
+    fill(
+      this.pairings,
+      state.pairings.map((pairing) => [pairing.qrToken, pairing]),
+    );
+    fill(
+      this.push,
+      state.push.map((reg) => [reg.expoToken, reg]),
+    );
+  }
 }
+
+export type AccountStoreState = {
+  counter: number;
+  accounts: Account[];
+  sessions: DeviceSession[];
+  access: [string, AccessGrant][];
+  refresh: [string, RefreshGrant][];
+  recovery: [string, RecoveryGrant][];
+  instances: InstanceRecord[];
+  pairings: Pairing[];
+  push: PushRegistration[];
+};

@@ -1,6 +1,7 @@
 import { SimulatedBridge } from './bridge';
 import { EVENT_KINDS, type CommandOutcome, type EventRecord } from './bridge-types';
 import { WorkloadClock } from './clock';
+import { startDevRelay } from './dev-relay';
 import { Workload } from './workload';
 
 jest.setTimeout(10_000);
@@ -134,6 +135,48 @@ describe('command arguments', () => {
   });
 });
 
+describe('a queued task', () => {
+  const word = (n: number) => `step${n}`;
+  // 5,000 characters and more: words, a line break, and letters outside the basic plane.
+  const long = `Rework the importer ${Array.from({ length: 700 }, (_, n) => word(n)).join(' ')}\nthen 😀😀😀 ${'x'.repeat(300)}`;
+
+  it.each([
+    ['a short task', 'Add a login page', 'Add a login page'],
+    ['a task of two lines', 'Add a login page\nwith a remember-me box', 'Add a login page'],
+    [
+      'a long first line',
+      long,
+      `Rework the importer ${Array.from({ length: 15 }, (_, n) => word(n)).join(' ')}…`,
+    ],
+    ['one word longer than a title', 'x'.repeat(200), `${'x'.repeat(119)}…`],
+  ])('takes %s as its title, cut after a word', (_name, description, title) => {
+    const bridge = new SimulatedBridge({ instanceId: 'inst-1' });
+    const outcome = command(bridge, 'queue.add', { description });
+    expect(result<{ work_item: { title: string } }>(outcome).work_item.title).toBe(title);
+    expect([...title].length).toBeLessThanOrEqual(120);
+  });
+
+  it('keeps the whole task in the conversation, in messages the protocol carries', () => {
+    const bridge = new SimulatedBridge({ instanceId: 'inst-1' });
+    expect(long.length).toBeGreaterThan(5_000);
+    const { work_item } = result<{ work_item: { id: number } }>(
+      command(bridge, 'queue.add', { description: long }),
+    );
+    const page = result<{ entries: { kind: string; body: string; origin: string }[] }>(
+      command(bridge, 'work_item.conversation', { work_item_id: work_item.id, limit: 50 }),
+    );
+    const bodies = page.entries.filter((e) => e.kind === 'operator_message').map((e) => e.body);
+    expect(bodies.length).toBeGreaterThan(1);
+    for (const body of bodies) {
+      expect([...body].length).toBeLessThanOrEqual(4000);
+      // Cut between words, not inside one.
+      expect(body).toMatch(/^\S.*\S$/s);
+    }
+    expect(bodies.join(' ').replace(/\s+/g, ' ')).toBe(long.replace(/\s+/g, ' '));
+    expect(page.entries.map((e) => e.origin)).toEqual(bodies.map(() => 'phone'));
+  });
+});
+
 describe('conversation pages', () => {
   it('walks back through older pages without gaps or repeats', () => {
     const bridge = new SimulatedBridge({ instanceId: 'inst-1' });
@@ -182,7 +225,8 @@ describe('conversation pages', () => {
 describe('seeded workload', () => {
   async function runScript(seed: number) {
     const clock = new WorkloadClock('manual');
-    const bridge = new SimulatedBridge({ instanceId: 'inst-1' });
+    // Time passes with the ticks, so that durations are part of the script.
+    const bridge = new SimulatedBridge({ instanceId: 'inst-1', now: () => clock.ticks * 1000 });
     const workload = new Workload(bridge, {
       seed,
       clock,
@@ -262,8 +306,9 @@ describe('seeded workload', () => {
       { pushed: false, declined: true },
       { pushed: false, already_up_to_date: true },
     ]);
-    expect(outcomes['job.nudge']).toEqual([{ ok: true, result: { interaction_id: 1 } }]);
-    const nudge = bridge.entry(1, 'op:1');
+    // The three tasks' own messages came first.
+    expect(outcomes['job.nudge']).toEqual([{ ok: true, result: { interaction_id: 4 } }]);
+    const nudge = bridge.entry(1, 'op:4');
     expect(nudge).toMatchObject({ body: 'use the fast path', delivery: { state: 'accepted' } });
 
     const epoch = bridge.epoch;
@@ -283,5 +328,24 @@ describe('seeded workload', () => {
     const one = await runScript(11);
     const two = await runScript(11);
     expect(strip(two.bridge.events())).toEqual(strip(one.bridge.events()));
+  });
+});
+
+describe('stopping the relay', () => {
+  it('settles while tasks wait for a run that nobody starts', async () => {
+    const relay = await startDevRelay({ port: 0, adminPort: null, workloadMode: 'manual' });
+    const account = relay.createAccount('idle@example.test');
+    const idle = relay.addInstance(account.id, {
+      id: 'idle',
+      workload: { skipBoot: true, tasks: ['Waits for a run'] },
+    });
+    await relay.clock.advance(5);
+    expect(idle.running).toBe(false);
+    expect([...idle.workItems.values()].map((item) => item.status)).toEqual(['queued']);
+    const closed = await Promise.race([
+      relay.close().then(() => 'closed'),
+      new Promise((resolve) => setTimeout(() => resolve('still closing'), 2_000)),
+    ]);
+    expect(closed).toBe('closed');
   });
 });

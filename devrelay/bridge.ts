@@ -32,13 +32,16 @@ type OpenGate = {
   generation: number;
   partialWork: boolean;
   pushUpToDate: boolean;
-  questionEntryId: string | null;
+  /** The gate's entry in the conversation, where the decision is recorded. */
+  entryId: string | null;
   waiter: ((decision: GateDecision) => void) | null;
   abandon: ((error: Error) => void) | null;
 };
 
 export type BridgeHooks = {
-  queued?: (item: WorkItem) => void;
+  queued?: (item: WorkItem, description: string) => void;
+  /** A job was added or changed its status. */
+  jobChanged?: (job: Job) => void;
   nudged?: (job: Job, interactionId: number, entryId: string) => void;
   runStarted?: () => void;
   runStopped?: () => void;
@@ -58,6 +61,10 @@ const DEFAULT_PAGE_ENTRIES = 30;
 /** The longest texts, in code points, that the app takes in conversation entries and activity. */
 export const ENTRY_LIMITS = {
   markerTitle: 120,
+  workItemTitle: 120,
+  operatorBody: 4000,
+  /** Room for one operator message body inside an entry's 16 KiB. */
+  operatorBodyBytes: 12_000,
   gateTitle: 160,
   gatePrompt: 500,
   answerChoiceId: 80,
@@ -92,6 +99,43 @@ function decodeCursor(cursor: string): string | null {
 export function clip(text: string, max: number): string {
   const points = [...text];
   return points.length <= max ? text : points.slice(0, max).join('');
+}
+
+/**
+ * A title of at most `max` code points: the text's first line, cut after the
+ * last whole word that fits and ended with "…" when it is longer.
+ */
+export function titleOf(text: string, max: number): string {
+  const line = (text.split('\n')[0] ?? '').trim();
+  const points = [...line];
+  if (points.length <= max) return line;
+  const room = points.slice(0, max).join('');
+  const lastBreak = room.search(/\s\S*$/);
+  const kept = (
+    lastBreak > 0 ? room.slice(0, lastBreak) : [...room].slice(0, max - 1).join('')
+  ).replace(/[\s,;:.-]+$/, '');
+  return `${[...kept].slice(0, max - 1).join('')}…`;
+}
+
+/**
+ * The text in parts of at most `max` code points and `maxBytes` UTF-8 bytes,
+ * each ending on a blank where one is near.
+ */
+export function splitText(text: string, max: number, maxBytes: number): string[] {
+  const parts: string[] = [];
+  let rest = [...text];
+  while (rest.length > 0) {
+    let take = Math.min(rest.length, max);
+    while (take > 1 && Buffer.byteLength(rest.slice(0, take).join('')) > maxBytes) take -= 1;
+    if (take < rest.length) {
+      const blank = rest.slice(0, take).lastIndexOf(' ');
+      if (blank > take / 2) take = blank + 1;
+    }
+    const part = rest.slice(0, take).join('').trim();
+    if (part !== '') parts.push(part);
+    rest = rest.slice(take);
+  }
+  return parts;
 }
 
 /** The text cut to at most `max` UTF-16 units, never inside a surrogate pair. */
@@ -147,8 +191,13 @@ export class SimulatedBridge {
     this.version = options.version ?? '0.9.0-dev';
   }
 
-  private stamp(): string {
-    return new Date(this.now()).toISOString();
+  /** The bridge's clock, in milliseconds. */
+  nowMs(): number {
+    return this.now();
+  }
+
+  stamp(at: number = this.now()): string {
+    return new Date(at).toISOString();
   }
 
   onEvent(listener: (record: EventRecord) => void): () => void {
@@ -181,8 +230,11 @@ export class SimulatedBridge {
     this.log.push(record);
     if (this.log.length > this.maxLogEvents)
       this.log.splice(0, this.log.length - this.maxLogEvents);
-    this.lastSeenAt = record.ts;
-    if (this.online) for (const listener of [...this.listeners]) listener(record);
+    if (this.online) {
+      // The relay sees a bridge only while it is reachable.
+      this.lastSeenAt = record.ts;
+      for (const listener of [...this.listeners]) listener(record);
+    }
     return record;
   }
 
@@ -231,6 +283,7 @@ export class SimulatedBridge {
     this.jobs.set(created.id, created);
     this.emit('job_updated', created);
     this.recountActiveJobs(created.work_item_id);
+    this.hooks.jobChanged?.(created);
     return created;
   }
 
@@ -241,6 +294,7 @@ export class SimulatedBridge {
     this.jobs.set(jobId, next);
     this.emit('job_updated', next);
     this.recountActiveJobs(next.work_item_id);
+    if (next.status !== current.status) this.hooks.jobChanged?.(next);
     return next;
   }
 
@@ -261,7 +315,7 @@ export class SimulatedBridge {
       generation?: number;
       partialWork?: boolean;
       pushUpToDate?: boolean;
-      questionEntryId?: string;
+      entryId?: string;
     } = {},
   ): Promise<GateDecision> {
     const generation = extra.generation ?? 1;
@@ -284,7 +338,7 @@ export class SimulatedBridge {
         generation,
         partialWork: extra.partialWork ?? false,
         pushUpToDate: extra.pushUpToDate ?? false,
-        questionEntryId: extra.questionEntryId ?? null,
+        entryId: extra.entryId ?? null,
         waiter: resolve,
         abandon: reject,
       });
@@ -376,7 +430,13 @@ export class SimulatedBridge {
 
   // --- commands ---
 
-  handleCommand(commandId: string, name: string, rawArgs: unknown): CommandOutcome {
+  /** Answers one command; `origin` says where it was given (the phone, through the relay, by default). */
+  handleCommand(
+    commandId: string,
+    name: string,
+    rawArgs: unknown,
+    origin = 'phone',
+  ): CommandOutcome {
     if (!Object.hasOwn(CommandArgs, name))
       return fail('unknown_command', `unknown command ${name}`);
     const command = name as CommandName;
@@ -390,7 +450,7 @@ export class SimulatedBridge {
       );
     } else {
       try {
-        outcome = this.run(command, parsed.data);
+        outcome = this.run(command, parsed.data, origin);
       } catch (error) {
         outcome = fail('internal', error instanceof Error ? error.message : 'internal error');
       }
@@ -399,12 +459,12 @@ export class SimulatedBridge {
     return outcome;
   }
 
-  private run(name: CommandName, args: unknown): CommandOutcome {
+  private run(name: CommandName, args: unknown, origin: string): CommandOutcome {
     switch (name) {
       case 'queue.list':
         return this.queueList(args as Args<'queue.list'>);
       case 'queue.add':
-        return this.queueAdd(args as Args<'queue.add'>);
+        return this.queueAdd(args as Args<'queue.add'>, origin);
       case 'work_item.get': {
         const item = this.workItems.get((args as Args<'work_item.get'>).work_item_id);
         return item ? ok({ work_item: item }) : fail('not_found', 'work item not found');
@@ -446,9 +506,9 @@ export class SimulatedBridge {
       case 'review.approve':
       case 'review.reject':
       case 'git.push':
-        return this.resolveGate(name, args as { job_id: number } & Record<string, unknown>);
+        return this.resolveGate(name, args as { job_id: number } & Record<string, unknown>, origin);
       case 'question.answer':
-        return this.answerQuestion(args as Args<'question.answer'>);
+        return this.answerQuestion(args as Args<'question.answer'>, origin);
     }
   }
 
@@ -465,11 +525,27 @@ export class SimulatedBridge {
     return ok({ work_items: items.slice(0, args.limit ?? 100) });
   }
 
-  private queueAdd(args: Args<'queue.add'>): CommandOutcome {
-    const firstLine = args.description.split('\n')[0]?.trim() ?? args.description;
-    const title = [...firstLine].slice(0, 120).join('');
-    const item = this.addWorkItem(title);
-    this.hooks.queued?.(item);
+  private queueAdd(args: Args<'queue.add'>, origin: string): CommandOutcome {
+    const item = this.addWorkItem(titleOf(args.description, ENTRY_LIMITS.workItemTitle));
+    // The whole task opens the conversation, in as many messages as it takes.
+    for (const [part, body] of splitText(
+      args.description,
+      ENTRY_LIMITS.operatorBody,
+      ENTRY_LIMITS.operatorBodyBytes,
+    ).entries()) {
+      const interactionId = this.nextInteractionId++;
+      this.upsertEntry({
+        entry_id: `task-${item.id}-${part + 1}`,
+        work_item_id: item.id,
+        actor: 'operator',
+        kind: 'operator_message',
+        interaction_id: interactionId,
+        body,
+        origin,
+        author: 'operator',
+      });
+    }
+    this.hooks.queued?.(item, args.description);
     return ok({ work_item: item });
   }
 
@@ -603,6 +679,7 @@ export class SimulatedBridge {
   private resolveGate(
     name: CommandName,
     args: { job_id: number } & Record<string, unknown>,
+    origin: string,
   ): CommandOutcome {
     const open = this.gates.get(args.job_id);
     const expected: Record<string, Gate['kind']> = {
@@ -625,19 +702,26 @@ export class SimulatedBridge {
     }
     switch (name) {
       case 'ask':
-        this.answerQuestionEntry(open, String(args.response), null, 'phone');
+        this.answerQuestionEntry(open, String(args.response), null, origin);
         this.closeGate(args.job_id, { resolution: 'answered', text: String(args.response) });
         return ok({ run: this.runAfterGate() });
       case 'plan.approve':
+        this.recordDecision(open, 'approved', 'Approved', null, origin);
         this.closeGate(args.job_id, { resolution: 'approved' });
         return ok({ run: this.runAfterGate() });
-      case 'plan.reject':
-        this.closeGate(args.job_id, {
-          resolution: 'rejected',
-          text: typeof args.feedback === 'string' ? args.feedback : '',
-          replan: args.replan === true,
-        });
+      case 'plan.reject': {
+        const feedback = typeof args.feedback === 'string' ? args.feedback : '';
+        const replan = args.replan === true;
+        this.recordDecision(
+          open,
+          'rejected',
+          replan ? 'Rejected · plan again' : 'Rejected',
+          feedback,
+          origin,
+        );
+        this.closeGate(args.job_id, { resolution: 'rejected', text: feedback, replan });
         return ok({});
+      }
       case 'review.approve':
         if (open.partialWork && args.merge_partial_work !== true) {
           return fail(
@@ -645,9 +729,17 @@ export class SimulatedBridge {
             'This review covers partial work. Approve again to merge it.',
           );
         }
+        this.recordDecision(
+          open,
+          'approved',
+          open.partialWork ? 'Approved with the partial work' : 'Approved',
+          null,
+          origin,
+        );
         this.closeGate(args.job_id, { resolution: 'approved' });
         return ok({ run: this.runAfterGate() });
       case 'review.reject':
+        this.recordDecision(open, 'rejected', 'Rejected', String(args.feedback), origin);
         this.closeGate(args.job_id, { resolution: 'rejected', text: String(args.feedback) });
         return ok({});
       case 'git.push': {
@@ -657,9 +749,19 @@ export class SimulatedBridge {
           ahead_count?: number | null;
         };
         if (args.decline === true) {
+          this.recordDecision(open, 'declined', 'Declined the push', null, origin);
           this.closeGate(args.job_id, { resolution: 'rejected', decline: true });
           return ok({ pushed: false, declined: true });
         }
+        this.recordDecision(
+          open,
+          'approved',
+          open.pushUpToDate
+            ? 'Push approved · already up to date'
+            : `Pushed to ${detail.remote}/${detail.push_branch}`,
+          null,
+          origin,
+        );
         this.closeGate(args.job_id, { resolution: 'approved' });
         if (open.pushUpToDate) return ok({ pushed: false, already_up_to_date: true });
         return ok({
@@ -674,6 +776,33 @@ export class SimulatedBridge {
     }
   }
 
+  /** The decision on the gate's own entry, as the conversation shows an answer. */
+  private recordDecision(
+    open: OpenGate,
+    state: string,
+    label: string,
+    text: string | null,
+    origin: string,
+  ): void {
+    const workItemId = open.gate.work_item_id;
+    if (open.entryId === null || workItemId === null) return;
+    const entry = this.entry(workItemId, open.entryId);
+    if (!entry) return;
+    const note = text?.trim() ?? '';
+    this.upsertEntry({
+      ...entry,
+      state,
+      capability: undefined,
+      cta: undefined,
+      answer: {
+        label: clip(label, ENTRY_LIMITS.answerLabel),
+        operator_text: note === '' ? undefined : clip(note, ENTRY_LIMITS.answerText),
+        answered_at: this.stamp(),
+        origin,
+      },
+    });
+  }
+
   private answerQuestionEntry(
     open: OpenGate,
     text: string | null,
@@ -681,8 +810,8 @@ export class SimulatedBridge {
     origin: string,
   ): void {
     const workItemId = open.gate.work_item_id;
-    if (open.questionEntryId === null || workItemId === null) return;
-    const entry = this.entry(workItemId, open.questionEntryId);
+    if (open.entryId === null || workItemId === null) return;
+    const entry = this.entry(workItemId, open.entryId);
     if (!entry) return;
     const choices = Array.isArray(entry.choices)
       ? (entry.choices as { choice_id: string; label: string }[])
@@ -703,13 +832,11 @@ export class SimulatedBridge {
     });
   }
 
-  private answerQuestion(args: Args<'question.answer'>): CommandOutcome {
+  private answerQuestion(args: Args<'question.answer'>, origin: string): CommandOutcome {
     const earlier = this.answeredActions.get(args.action_id);
     if (earlier !== undefined) return ok(earlier);
     const open = this.gates.get(args.job_id);
-    const entry = open?.questionEntryId
-      ? this.entry(args.work_item_id, open.questionEntryId)
-      : undefined;
+    const entry = open?.entryId ? this.entry(args.work_item_id, open.entryId) : undefined;
     if (!open || !entry || entry.question_id !== args.question_id) {
       const result = {
         action_id: args.action_id,
@@ -730,7 +857,7 @@ export class SimulatedBridge {
     if (!choices.some((choice) => choice.choice_id === args.choice_id)) {
       return fail('invalid_choice', `no choice ${args.choice_id} in this question`);
     }
-    this.answerQuestionEntry(open, args.feedback ?? null, args.choice_id, 'phone');
+    this.answerQuestionEntry(open, args.feedback ?? null, args.choice_id, origin);
     this.closeGate(args.job_id, {
       resolution: 'answered',
       choiceId: args.choice_id,

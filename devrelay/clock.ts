@@ -22,7 +22,7 @@ export class WorkloadClock {
 
   constructor(
     readonly mode: 'timers' | 'manual',
-    private readonly tickMs = 1000,
+    readonly tickMs = 1000,
   ) {}
 
   get ticks(): number {

@@ -16,6 +16,7 @@ import {
 } from './releases';
 import { applyCors, HttpError, readJson, sendError, sendJson } from './http-util';
 import { SocketHub } from './sockets';
+import { StateFile } from './state-file';
 import { Workload, type WorkloadOptions } from './workload';
 
 export type DevRelayOptions = {
@@ -27,6 +28,12 @@ export type DevRelayOptions = {
   seed?: number;
   workloadMode?: 'timers' | 'manual';
   tickMs?: number;
+  /**
+   * With a manual clock: the bridges' time starts here and moves only with the
+   * ticks, so a long run takes no time at all. Default: the bridges read the
+   * wall clock.
+   */
+  startTime?: number;
   accessTtlMs?: number;
   heartbeatMs?: number;
   helloTimeoutMs?: number;
@@ -34,6 +41,11 @@ export type DevRelayOptions = {
   log?: (message: string) => void;
   /** Runs after the servers listen, with the relay ready to take accounts and instances. */
   setup?: (relay: DevRelay) => void | Promise<void>;
+  /**
+   * A folder where accounts, sessions, recovery codes, pairings and paired
+   * instances outlive the process. Default: none, everything stays in memory.
+   */
+  stateDir?: string;
 };
 
 export type AddInstanceOptions = {
@@ -41,6 +53,8 @@ export type AddInstanceOptions = {
   label?: string;
   online?: boolean;
   workload?: Partial<Omit<WorkloadOptions, 'clock'>> | false;
+  /** How many events the bridge's log keeps (10,000 unless told). */
+  maxLogEvents?: number;
 };
 
 type BridgeSlot = { bridge: SimulatedBridge; workload: Workload | null; unsubscribe: () => void };
@@ -132,11 +146,19 @@ function makeControls(relay: {
     pauseWorkload: (paused: boolean) => relay.clock.setPaused(paused),
     setWorkloadSpeed: (speed: number) => relay.clock.setSpeed(speed),
     advanceWorkload: (ticks: number) => relay.clock.advance(ticks),
-    createPairing: (accountId: string, options: { instanceId?: string; label?: string } = {}) => {
+    createPairing: (
+      accountId: string,
+      options: { instanceId?: string; label?: string; hostName?: string } = {},
+    ) => {
       if (!relay.store.account(accountId))
         throw new HttpError(404, 'account_not_found', 'unknown account');
       const instanceId = options.instanceId ?? `host-${Date.now().toString(36)}`;
-      const pairing = relay.store.createPairing(accountId, instanceId, options.label ?? null);
+      const pairing = relay.store.createPairing(
+        accountId,
+        instanceId,
+        options.label ?? null,
+        options.hostName ?? null,
+      );
       const query = new URLSearchParams({ token: pairing.qrToken });
       if (options.label) query.set('label', options.label);
       return {
@@ -197,6 +219,7 @@ const AdminBodies = {
     account_id: z.string(),
     instance_id: z.string().optional(),
     label: z.string().optional(),
+    host_name: z.string().trim().min(1).max(120).optional(),
   }),
   'pairing/confirm': z.object({ qr_token: z.string(), confirmation_code: z.string() }),
   'pairing/cancel': z.object({ qr_token: z.string() }),
@@ -307,6 +330,7 @@ function runAdmin(
       return controls.createPairing(String(body.account_id), {
         instanceId: text('instance_id'),
         label: text('label'),
+        hostName: text('host_name'),
       });
     case 'pairing/confirm':
       return controls.confirmPairing(String(body.qr_token), String(body.confirmation_code));
@@ -356,9 +380,22 @@ export async function startDevRelay(options: DevRelayOptions = {}): Promise<DevR
   const log = options.log ?? (() => {});
   const seed = options.seed ?? 1;
   const store = new AccountStore({ accessTtlMs: options.accessTtlMs });
+  const stateFile = options.stateDir === undefined ? null : new StateFile(options.stateDir);
+  const saved = stateFile?.load();
+  if (saved) store.importState(saved);
+  const persist = () => {
+    try {
+      stateFile?.save(store.exportState());
+    } catch (error) {
+      log(`[state] could not save ${stateFile?.file ?? ''}: ${String(error)}`);
+    }
+  };
   const faults = new Faults();
   const clock = new WorkloadClock(options.workloadMode ?? 'timers', options.tickMs ?? 1500);
   const slots = new Map<string, BridgeSlot>();
+  const startTime = options.startTime;
+  const bridgeNow =
+    startTime === undefined ? undefined : () => startTime + clock.ticks * clock.tickMs;
   const releases = new ReleaseServer();
   const push = { configured: false };
   let seedOffset = 0;
@@ -395,7 +432,7 @@ export async function startDevRelay(options: DevRelayOptions = {}): Promise<DevR
     const path = (req.url ?? '/').split('?')[0] ?? '/';
     if (applyCors(req, res)) return;
     if (path === '/v1' || path.startsWith('/v1/')) {
-      void handleApiRequest(apiDeps, req, res);
+      void handleApiRequest(apiDeps, req, res).then(persist);
     } else if (!releases.handle(req, res, path)) {
       sendError(res, 404, 'not_found', 'not found');
     }
@@ -407,7 +444,11 @@ export async function startDevRelay(options: DevRelayOptions = {}): Promise<DevR
     const record =
       existing ??
       store.addInstance(accountId, instance.label ?? instance.id ?? 'repository', instance.id);
-    const bridge = new SimulatedBridge({ instanceId: record.id });
+    const bridge = new SimulatedBridge({
+      instanceId: record.id,
+      now: bridgeNow,
+      ...(instance.maxLogEvents === undefined ? {} : { maxLogEvents: instance.maxLogEvents }),
+    });
     bridge.setOnline(instance.online ?? true);
     const unsubscribe = bridge.onEvent((event) => hub.publish(record.id, event));
     let workload: Workload | null = null;
@@ -439,7 +480,9 @@ export async function startDevRelay(options: DevRelayOptions = {}): Promise<DevR
   let admin: Server | null = null;
   let adminUrl: string | null = null;
   if (options.adminPort !== null) {
-    const adminServer = createServer((req, res) => void handleAdmin(controls, store, req, res));
+    const adminServer = createServer(
+      (req, res) => void handleAdmin(controls, store, req, res).then(persist),
+    );
     const adminPort = await listen(adminServer, options.adminPort ?? 0, '127.0.0.1');
     admin = adminServer;
     adminUrl = `http://127.0.0.1:${adminPort}`;
@@ -464,9 +507,14 @@ export async function startDevRelay(options: DevRelayOptions = {}): Promise<DevR
     close: async () => {
       if (closed) return;
       closed = true;
+      persist();
       clock.stop();
-      // A script waiting on a gate nobody will decide would keep close() waiting.
-      for (const slot of slots.values()) slot.bridge.abandonGateWaits(new WorkloadStopped());
+      // A script waiting on a gate nobody will decide, or on a run nobody will
+      // start, would keep close() waiting.
+      for (const slot of slots.values()) {
+        slot.bridge.abandonGateWaits(new WorkloadStopped());
+        slot.workload?.stop();
+      }
       hub.close();
       await Promise.all([closeServer(server), admin ? closeServer(admin) : Promise.resolve()]);
       await Promise.all([...slots.values()].map((slot) => slot.workload?.finished()));
@@ -474,6 +522,12 @@ export async function startDevRelay(options: DevRelayOptions = {}): Promise<DevR
   };
   try {
     await options.setup?.(relay);
+    // Instances paired before a restart come back with a bridge of their own.
+    for (const instance of saved?.instances ?? []) {
+      if (store.instance(instance.id) && !slots.has(instance.id))
+        addInstance(instance.accountId, { id: instance.id, workload: { skipBoot: false } });
+    }
+    persist();
   } catch (error) {
     await relay.close();
     throw error;

@@ -117,6 +117,25 @@ describe('refresh tokens and recovery codes', () => {
     expect(errorCode(again.body)).toBe('refresh_token_invalid_or_expired');
   });
 
+  it('signs in only with the newest recovery code of an account', async () => {
+    const create = async (bearer: string) =>
+      RecoveryCodeResponseSchema.parse(
+        (await api(relay.url, 'POST', '/v1/auth/recovery-code', { bearer })).body,
+      ).recoveryCode;
+    const replaced = await create(alice.session_token);
+    const newest = await create(alice.session_token);
+    // Another account's code is no business of alice's.
+    const bobs = await create(bob.session_token);
+    const redeem = (code: string) =>
+      api(relay.url, 'POST', '/v1/auth/refresh', { body: { refresh_token: code } });
+
+    const refused = await redeem(replaced);
+    expect(refused.status).toBe(401);
+    expect(errorCode(refused.body)).toBe('refresh_token_invalid_or_expired');
+    expect((await redeem(newest)).status).toBe(200);
+    expect((await redeem(bobs)).status).toBe(200);
+  });
+
   it('revokes the whole device session on sign-out', async () => {
     const out = await api(relay.url, 'POST', '/v1/auth/sign-out', {
       body: { refresh_token: alice.refresh_token },

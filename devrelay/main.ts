@@ -2,9 +2,10 @@ import { parseArgs } from 'node:util';
 
 import { startDevRelay } from './dev-relay';
 import { seedDemo } from './demo-seed';
+import { stopOnSignals } from './stop-on-signal';
 
 // npx tsx devrelay/main.ts [--port 8787] [--host 127.0.0.1] [--admin-port 8788]
-//   [--seed 1] [--speed 1] [--empty] [--verbose]
+//   [--seed 1] [--speed 1] [--empty] [--verbose] [--state-dir DIR]
 
 const { values } = parseArgs({
   options: {
@@ -15,6 +16,7 @@ const { values } = parseArgs({
     speed: { type: 'string', default: '1' },
     empty: { type: 'boolean', default: false },
     verbose: { type: 'boolean', default: false },
+    'state-dir': { type: 'string' },
   },
 });
 
@@ -25,7 +27,11 @@ async function main(): Promise<void> {
     host: values.host,
     adminPort: Number(values['admin-port']),
     seed: Number(values.seed),
-    log: values.verbose ? (line) => console.log(line) : undefined,
+    // Trouble with the state file is always worth a line.
+    log: (line) => {
+      if (values.verbose || line.startsWith('[state]')) console.log(line);
+    },
+    stateDir: values['state-dir'],
     setup: (started) => {
       if (!values.empty) recoveryCode = seedDemo(started).recoveryCode;
     },
@@ -43,11 +49,9 @@ async function main(): Promise<void> {
   console.log(
     `pair another instance: npx tsx devrelay/pair.ts --admin ${relay.adminUrl ?? 'http://127.0.0.1:8788'}`,
   );
-  const stop = () => {
-    void relay.close().then(() => process.exit(0));
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  stopOnSignals(relay.close, (unclean) =>
+    console.log(unclean === null ? 'devrelay stopped.' : `devrelay stopped (${unclean}).`),
+  );
 }
 
 main().catch((error: unknown) => {

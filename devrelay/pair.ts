@@ -1,3 +1,4 @@
+import { hostname } from 'node:os';
 import { createInterface } from 'node:readline/promises';
 import { parseArgs } from 'node:util';
 
@@ -46,6 +47,8 @@ async function main(): Promise<void> {
     account_id: accountId,
     instance_id: values.instance,
     label: values.label ?? values.instance,
+    // What the instance is called when neither the phone nor the host names it.
+    host_name: hostname(),
   })) as { qrToken: string; link: string; webLink: string; expiresAt: string };
   console.log('');
   console.log('Scan or paste this on the phone:');

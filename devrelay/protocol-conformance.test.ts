@@ -517,8 +517,16 @@ const entryChecks: [ConversationEntryKind, EntryCheck][] = [
   [
     'operator_message',
     (entries) => {
-      const states = entries.map((e) => (e.kind === 'operator_message' ? e.delivery?.state : null));
-      expect(states).toEqual(['queued', 'retrieved', 'accepted']);
+      const messages = entries.flatMap((e) => (e.kind === 'operator_message' ? [e] : []));
+      // Each task opens its conversation, then the nudge goes its way.
+      expect(messages.map((m) => [m.origin, m.delivery?.state ?? null])).toEqual([
+        ['phone', null],
+        ['phone', null],
+        ['phone', null],
+        ['phone', 'queued'],
+        ['phone', 'retrieved'],
+        ['phone', 'accepted'],
+      ]);
     },
   ],
   [

@@ -34,13 +34,14 @@ describe('the key that release manifests are checked against', () => {
     expect(release.manifestPublicKey).toBe(releasePublicKey(devReleaseKey()));
   });
 
-  it('is absent from a release build that names none', () => {
-    const release = releaseConfig({
-      WEXLA_BUILD_PROFILE: 'release',
-      WEXLA_ANDROID_MANIFEST_URL: 'https://example.com/android.json',
-      WEXLA_RELEASE_PUBLIC_KEY: undefined,
-    });
-    expect(release).toEqual({ androidManifestUrl: 'https://example.com/android.json' });
+  it('must be named by a release build that names a manifest', () => {
+    expect(() =>
+      releaseConfig({
+        WEXLA_BUILD_PROFILE: 'release',
+        WEXLA_ANDROID_MANIFEST_URL: 'https://example.com/android.json',
+        WEXLA_RELEASE_PUBLIC_KEY: undefined,
+      }),
+    ).toThrow('WEXLA_ANDROID_MANIFEST_URL is set without WEXLA_RELEASE_PUBLIC_KEY');
   });
 
   it('is the configured key in a release build', () => {

@@ -33,7 +33,7 @@ test('signs in with a recovery code and follows the fleet through the local rela
 
     // Reconciled over the browser's own WebSocket: the busy instance shows its work.
     await page.getByText(/^web-app · online · [1-9]\d* work items/).waitFor({ timeout: 20_000 });
-    assert.ok(await page.getByText(/^api-server \(booting\) · online/).isVisible());
+    assert.ok(await page.getByText(/^api-server · online/).isVisible());
     assert.deepEqual(errors, []);
   });
 });

@@ -73,6 +73,21 @@ test('follows a work item: its conversation, an inline answer and a nudge', asyn
   await advanceUntil(() => openGate('human_input') !== undefined, 'the question');
 
   await suite.withPage('follow', async ({ page, baseUrl, errors, step }) => {
+    // The newest page of each conversation the app asks for, by page size.
+    const newestPages = new Map<number, number>();
+    page.on('websocket', (socket) => {
+      socket.on('framesent', ({ payload }) => {
+        const frame = JSON.parse(String(payload)) as {
+          name?: string;
+          args?: { limit?: number; before?: string; agent_call_id?: number };
+        };
+        const args = frame.args;
+        if (frame.name !== 'work_item.conversation' || args === undefined) return;
+        if (args.before !== undefined || args.agent_call_id !== undefined) return;
+        const limit = args.limit ?? 0;
+        newestPages.set(limit, (newestPages.get(limit) ?? 0) + 1);
+      });
+    });
     await page.goto(`${baseUrl}/`, { waitUntil: 'load' });
     await page.getByLabel('Recovery code').fill(recoveryCode);
     await page.getByRole('button', { name: 'Restore repositories' }).click();
@@ -96,6 +111,11 @@ test('follows a work item: its conversation, an inline answer and a nudge', asyn
     await list.getByText('Which database should the tests use?').first().waitFor();
     await list.getByText('Added the schema and a migration').first().waitFor();
     await step('conversation');
+    // One request per open: the detail's preview and the conversation itself.
+    assert.deepEqual([...newestPages.entries()].sort(), [
+      [10, 1],
+      [30, 1],
+    ]);
 
     // A tool group folded into the agent's message unfolds into its calls.
     const group = list.getByRole('button', { name: /tool calls/ }).first();
@@ -144,6 +164,20 @@ test('follows a work item: its conversation, an inline answer and a nudge', asyn
     await relay.clock.advance(1);
     await list.getByLabel(new RegExp(`${NUDGE}\\. Receipt: accepted`)).waitFor();
     await step('nudge-accepted');
+
+    // Opened from a link, the conversation asks for its newest page once,
+    // although the repository's first snapshot arrives after the page.
+    newestPages.clear();
+    await page.goto(`${baseUrl}/instance/shop/work-item/${item.id}/conversation`, {
+      waitUntil: 'load',
+    });
+    await page
+      .getByLabel('Conversation', { exact: true })
+      .getByText(NUDGE)
+      .first()
+      .waitFor({ timeout: 20_000 });
+    await page.waitForTimeout(1000);
+    assert.deepEqual([...newestPages.entries()], [[30, 1]]);
 
     assert.deepEqual(errors, []);
   });

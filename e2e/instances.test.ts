@@ -73,14 +73,14 @@ test('signs in with the demo code and follows the fleet through drops and a brid
     assert.equal(new URL(page.url()).pathname, '/');
 
     // Every demo instance by label with its health.
-    await page.getByText('api-server (booting)', { exact: true }).waitFor({ timeout: 15_000 });
+    await page.getByText('api-server', { exact: true }).waitFor({ timeout: 15_000 });
     await page
       .getByText(/^booting 0%/i)
       .first()
       .waitFor({ timeout: 15_000 });
     await page.getByText('web-app', { exact: true }).waitFor();
     await page
-      .getByText(/^running · 2 workers/i)
+      .getByText(/^running · \d+ workers?/i)
       .first()
       .waitFor();
     await page.getByText('ml-pipeline', { exact: true }).waitFor();

@@ -69,7 +69,7 @@ test('a cold start without the relay shows the last known fleet under the banner
 
     await page.getByText(BANNER, { exact: true }).waitFor({ timeout: 20_000 });
     await page.getByText('web-app', { exact: true }).first().waitFor();
-    assert.ok(await page.getByText('api-server (booting)', { exact: true }).first().isVisible());
+    assert.ok(await page.getByText('api-server', { exact: true }).first().isVisible());
     assert.equal(await page.getByText("Can't reach the relay.").count(), 0);
     // What the bridge last told: when it was seen and its usage, marked as old.
     assert.ok(

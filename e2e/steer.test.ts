@@ -158,6 +158,32 @@ test('steers an instance: queues a task, starts a run and answers its gates', as
     await page.getByText('Deploy job #9002 to origin/wexla/wi-7?').waitFor();
     await page.getByRole('button', { name: 'Confirm deploy to origin/wexla/wi-7' }).waitFor();
     await step('push-confirm');
+    // The host offers the push anew, to another branch, while the confirmation
+    // is open: nothing confirms the destination the user read until they have
+    // read the new one.
+    push.catch(() => undefined);
+    push = shop.openGate(
+      {
+        job_id: PUSH_JOB,
+        work_item_id: null,
+        kind: 'push',
+        title: 'Push wexla/wi-7 to origin?',
+        prompt: '4 commits ahead of main.',
+        payload: { remote: 'origin', push_branch: 'wexla/wi-7-rebased', ahead_count: 4 },
+      },
+      { generation: 2 },
+    );
+    push.catch(() => undefined);
+    await page.getByText('THE GATE CHANGED').waitFor();
+    assert.equal(
+      await page
+        .getByRole('button', { name: 'Confirm deploy to origin/wexla/wi-7-rebased' })
+        .isDisabled(),
+      true,
+    );
+    await step('push-changed');
+    await page.getByRole('button', { name: 'Answer the new version' }).click();
+    await page.getByRole('button', { name: 'Review deployment destination' }).waitFor();
     await page.getByRole('button', { name: 'Decline' }).click();
     await page.getByText('Declined', { exact: true }).waitFor();
     const declined = await push;

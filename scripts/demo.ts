@@ -8,6 +8,7 @@ import { parseArgs } from 'node:util';
 
 import { seedDemo } from '../devrelay/demo-seed';
 import { startDevRelay } from '../devrelay/dev-relay';
+import { stopOnSignals } from '../devrelay/stop-on-signal';
 import { startStaticServer } from '../e2e/static-server';
 import { ensureWebBuild, ROOT } from './demo-build';
 
@@ -50,6 +51,8 @@ async function main(): Promise<void> {
   const relay = await startDevRelay({
     port: relayPort,
     adminPort,
+    // Its own folder: a restart of the demo keeps the phone signed in.
+    stateDir: path.join(ROOT, '.demo-state'),
     setup: (started) => {
       recoveryCode = seedDemo(started).recoveryCode;
     },
@@ -64,21 +67,21 @@ async function main(): Promise<void> {
     `  sign in with code:   ${recoveryCode}  (demo@wexla.dev; single use, new on every start)`,
   );
   console.log(`  local relay:         ${relay.url} (admin ${relay.adminUrl ?? 'off'})`);
-  console.log(`  pair a 4th instance: npx tsx devrelay/pair.ts --admin ${relay.adminUrl ?? ''}`);
+  console.log(`  pair an instance:    npx tsx devrelay/pair.ts --admin ${relay.adminUrl ?? ''}`);
   console.log(`  development views:   ${app.url}/dev/connection, ${app.url}/dev/gallery`);
   console.log('  Ctrl-C stops everything.');
 
-  let stopping = false;
-  const stop = () => {
-    if (stopping) return;
-    stopping = true;
-    void Promise.all([app.close(), relay.close()]).then(() => {
-      console.log('Wexla demo stopped: the app server and the local relay are closed.');
-      process.exit(0);
-    });
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  stopOnSignals(
+    async () => {
+      await Promise.all([app.close(), relay.close()]);
+    },
+    (unclean) =>
+      console.log(
+        unclean === null
+          ? 'Wexla demo stopped: the app server and the local relay are closed.'
+          : `Wexla demo stopped (${unclean}).`,
+      ),
+  );
 }
 
 main().catch((error: unknown) => {

@@ -136,7 +136,8 @@ export function resortConversationEntries(
   return mergeSorted(kept, changed.sort(compareConversationEntries));
 }
 
-function newestKey(entries: ConversationEntries): string | null {
+/** The largest `order_key` held, or null when nothing is. */
+export function newestKey(entries: ConversationEntries): string | null {
   let newest: string | null = null;
   for (const entry of entries.values()) {
     if (newest === null || entry.order_key > newest) newest = entry.order_key;
@@ -144,9 +145,15 @@ function newestKey(entries: ConversationEntries): string | null {
   return newest;
 }
 
+/**
+ * `heldBefore` is the newest key held when the page was asked for; entries
+ * that arrived live since are newer than the gap a page may leave behind,
+ * so they do not count as reaching across it.
+ */
 export function applyLatestConversationPage(
   state: ConversationState,
   page: ConversationPage,
+  heldBefore: string | null = newestKey(state.entries),
 ): ConversationState {
   const sorted = sortedConversationEntries(page.entries);
   const { has_older: hasOlder, older_cursor: olderCursor } = page.page;
@@ -159,7 +166,7 @@ export function applyLatestConversationPage(
     };
   }
   const oldestPageKey = sorted[0]?.order_key ?? null;
-  const newestHeldKey = newestKey(state.entries);
+  const newestHeldKey = heldBefore;
   if (newestHeldKey === null) {
     // Nothing held (an earlier page was empty): the page's own cursor is the
     // only way back, even when the state said there was nothing older.
@@ -180,8 +187,13 @@ export function applyLatestConversationPage(
   }
   // Entries may have been missed between what is held and this page (after a
   // reconnection); keeping both would show a conversation with a silent hole.
+  // What arrived live meanwhile and is no older than the page stays.
+  const kept = new Map<string, ConversationEntry>();
+  for (const [id, entry] of state.entries) {
+    if (entry.order_key >= oldestPageKey) kept.set(id, entry);
+  }
   return {
-    entries: upsertConversationEntries(new Map(), sorted),
+    entries: upsertConversationEntries(kept, sorted),
     pageLoaded: true,
     hasOlder,
     olderCursor,

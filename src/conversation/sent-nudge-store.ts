@@ -1,6 +1,7 @@
 import { create } from 'zustand';
 
 import { JobNudgeResult } from '../protocol';
+import { sendOnce } from '../transport/send-once';
 import type { Transport } from '../transport/transport-types';
 import type { SentNudge } from './conversation-store';
 
@@ -44,19 +45,24 @@ export const JOB_NUDGE_TIMEOUT_MS = 15_000;
 export type JobNudge = { instanceId: string; workItemId: number; jobId: number; body: string };
 
 /**
- * Sends a nudge to a running job and remembers it for the conversation.
- * Gives false when the bridge took it but its answer names no interaction, so nothing was remembered.
+ * `recorded` is false when the bridge took the nudge but its answer names no
+ * interaction, so nothing was remembered; `appliedEarlier` when an earlier
+ * send of the same nudge, whose outcome was left open, had gone through.
  */
-export async function sendJobNudge(transport: Transport, nudge: JobNudge): Promise<boolean> {
+export type NudgeSent = { recorded: boolean; appliedEarlier: boolean };
+
+/** Sends a nudge to a running job, never twice, and remembers it for the conversation. */
+export async function sendJobNudge(transport: Transport, nudge: JobNudge): Promise<NudgeSent> {
   const { instanceId, workItemId, jobId, body } = nudge;
-  const ack = await transport.send(
+  const { ack, appliedEarlier } = await sendOnce(
+    transport,
     instanceId,
     'job.nudge',
     { job_id: jobId, body },
     { timeoutMs: JOB_NUDGE_TIMEOUT_MS },
   );
   const result = JobNudgeResult.safeParse(ack.result);
-  if (!result.success) return false;
+  if (!result.success) return { recorded: false, appliedEarlier };
   useSentNudgeStore.getState().record({
     instanceId,
     workItemId,
@@ -65,5 +71,5 @@ export async function sendJobNudge(transport: Transport, nudge: JobNudge): Promi
     body,
     sentAt: new Date().toISOString(),
   });
-  return true;
+  return { recorded: true, appliedEarlier };
 }

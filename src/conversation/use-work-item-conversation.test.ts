@@ -12,6 +12,7 @@ import {
   wireGateEntry,
   wireToolGroup,
 } from '../test/wire-fixtures';
+import type { Instance } from '../fleet/instance';
 import { fakeEvent, fakeInstance } from '../test/fixtures';
 import { useConnection } from '../transport/connection-store';
 import { TransportError } from '../transport/transport-error';
@@ -369,6 +370,74 @@ describe('useWorkItemConversation: following live', () => {
     });
     expect(shownIds(result.current.entries)).toEqual(['e-0010', 'e-0011']);
     expect(result.current.hasOlder).toBe(true);
+  });
+
+  it('sees the gap behind a live entry that arrives while the newest page is on its way', async () => {
+    const { result } = render();
+    await answer(pendingPage(), {
+      result: pageResult([wireAt('0001'), wireAt('0002')], { hasOlder: true, cursor: 'cur-1' }),
+    });
+    setConnection('reconnecting');
+    setConnection('open');
+    const refetch = pendingPage();
+    // Entries 0003 to 0009 went by while the link was down; 0012 comes live.
+    act(() => transport.emit(liveEntry(wireAt('0012'))));
+    await answer(refetch, {
+      result: pageResult([wireAt('0010'), wireAt('0011')], { hasOlder: true, cursor: 'cur-10' }),
+    });
+    expect(shownIds(result.current.entries)).toEqual(['e-0010', 'e-0011', 'e-0012']);
+    act(() => result.current.loadOlder());
+    expect(pendingPage().args).toEqual({ work_item_id: ITEM, before: 'cur-10', limit: 30 });
+  });
+
+  describe('when its instance comes back', () => {
+    const store = () => useInstances.getState();
+    const withRecord = (fields: Partial<Instance>) =>
+      act(() =>
+        store().setInstances([fakeInstance({ id: INSTANCE, bridgeEpoch: 'epoch-1', ...fields })]),
+      );
+
+    it.each([
+      {
+        what: 'the bridge went offline and back with the same epoch, the link open throughout',
+        gap: () => {
+          withRecord({ online: false });
+          withRecord({ online: true });
+        },
+      },
+      {
+        what: 'the link dropped and reopened, the instance back online after it',
+        gap: () => {
+          setConnection('reconnecting');
+          act(() => store().markAllOffline());
+          setConnection('open');
+          withRecord({ online: true });
+        },
+      },
+    ])('fetches the newest page once more: $what', async ({ gap }) => {
+      const { result } = render();
+      await answer(pendingPage(), { result: pageResult([wireAt('0001')]) });
+      gap();
+      expect(pages()).toHaveLength(2);
+      await answer(pendingPage(), { result: pageResult([wireAt('0001'), wireAt('0002')]) });
+      expect(shownIds(result.current.entries)).toEqual(['e-0001', 'e-0002']);
+    });
+
+    it('asks again once back online when the page asked for while offline failed', async () => {
+      withRecord({ online: false });
+      render();
+      await answer(pendingPage(), new TransportError('instance offline', 'rejected'));
+      withRecord({ online: true });
+      expect(pages()).toHaveLength(2);
+    });
+
+    it('fetches the first page once when the first snapshot names the epoch', async () => {
+      withRecord({ bridgeEpoch: null });
+      render();
+      withRecord({ bridgeEpoch: 'epoch-1' });
+      await flushScreen();
+      expect(pages()).toHaveLength(1);
+    });
   });
 
   it('refetches when the bridge restarts its event log', async () => {

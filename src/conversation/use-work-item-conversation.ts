@@ -1,6 +1,5 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 
-import { useInstances } from '../fleet/instances-store';
 import {
   AGENT_CONVERSATION_BOUNDS,
   type ConversationEntry,
@@ -20,11 +19,13 @@ import {
   applyOlderConversationPage,
   type ConversationState,
   EMPTY_CONVERSATION,
+  newestKey,
   resortConversationEntries,
   sortedConversationEntries,
   topLevelLiveEntry,
 } from './conversation-store';
 import { type HeldConversation, withLiveEntry } from './live-entries';
+import { watchInstanceLink } from './watch-instance-link';
 import { spaced } from '../shared/values';
 
 export const CONVERSATION_FALLBACK_NOTE = 'update Wexla to see tool calls';
@@ -202,9 +203,6 @@ export function useWorkItemConversationOn(
   const key = conversationKey(instanceId, workItemId, limit);
   const enabled = instanceId !== '' && workItemId > 0;
   const connection = useConnection((store) => store.state);
-  const bridgeEpoch = useInstances(
-    (store) => store.instances.find((instance) => instance.id === instanceId)?.bridgeEpoch ?? null,
-  );
 
   const [stored, setStored] = useState<HeldState>(() => emptyState(key));
   const [reloads, setReloads] = useState(0);
@@ -257,6 +255,16 @@ export function useWorkItemConversationOn(
     let ended = false;
     let refetchAsked = false;
     let fetchFailed = false;
+    // Whether this run's page still stands for what the bridge wrote: not once
+    // the instance went offline (nothing it wrote meanwhile came live), nor
+    // when a page asked for while it was offline failed.
+    let covered = true;
+    const link = watchInstanceLink(instanceId, (change) => {
+      if (ended) return;
+      if (change === 'went_offline') covered = false;
+      else if (change === 'epoch_changed' || !covered) reload(key);
+    });
+    const askedOffline = !link.online();
     const unsubscribe = transport.onEvent((event) => {
       if (ended) return;
       const entry = topLevelLiveEntry(event, instanceId, workItemId);
@@ -271,17 +279,24 @@ export function useWorkItemConversationOn(
         reload(key);
       }
     });
+    // Entries that arrive live while the page is on its way must not pass for
+    // the page reaching back into what was held.
+    const heldBefore = newestKey(current(key).entries);
     fetchConversationPage(transport, instanceId, { work_item_id: workItemId, limit }).then(
       (page) => {
         if (ended) return;
         update(key, (state) => ({
-          ...withEntries(state, applyLatestConversationPage(state, page)),
+          ...withEntries(state, applyLatestConversationPage(state, page, heldBefore)),
           fallback: null,
         }));
       },
       (error: unknown) => {
         if (ended) return;
         fetchFailed = true;
+        if (askedOffline) {
+          covered = false;
+          if (link.online()) reload(key);
+        }
         const reason = conversationFallbackReason(error);
         if (reason === null) return;
         update(key, (state) =>
@@ -292,12 +307,12 @@ export function useWorkItemConversationOn(
     return () => {
       ended = true;
       unsubscribe();
+      link.stop();
     };
   }, [
     live,
     transport,
     connection,
-    bridgeEpoch,
     instanceId,
     workItemId,
     limit,

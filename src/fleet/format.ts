@@ -103,6 +103,18 @@ export function formatUsd(amount: number | null | undefined): string {
   return `$${amount.toFixed(decimals)}`;
 }
 
+/** A spend as shown and as read aloud. */
+export type SpendLabel = { text: string; spoken: string };
+
+/**
+ * A spend the app may hold only part of (its instance's costs are marked
+ * incomplete) is a lower bound: "≥ $1.91", read "at least $1.91".
+ */
+export function formatSpend(amount: number, incomplete: boolean): SpendLabel {
+  const usd = formatUsd(amount);
+  return incomplete ? { text: `≥ ${usd}`, spoken: `at least ${usd}` } : { text: usd, spoken: usd };
+}
+
 /** "999", "1.5k", "48k", "1.2M". */
 export function formatTokens(count: number | null | undefined): string {
   if (typeof count !== 'number' || !Number.isFinite(count)) return MISSING;

@@ -94,6 +94,7 @@ export function applySnapshotToRecord(
       changesEpoch ? emptyMap() : record.jobProgress,
     ),
     costs: changesEpoch ? emptyMap() : record.costs,
+    costsIncomplete: changesEpoch ? false : record.costsIncomplete,
     lastFailure: changesEpoch ? null : record.lastFailure,
     lastSyncedAt: now,
   };

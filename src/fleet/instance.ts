@@ -97,6 +97,11 @@ export type Instance = {
   pendingRunIntent: PendingRunIntent | null;
   jobProgress: ReadonlyMap<number, JobProgress>;
   costs: ReadonlyMap<number, WorkItemCost>;
+  /**
+   * Some costs reported in this epoch were never read (the gap since the log
+   * was last followed outgrew the back-fill's budget): every figure may be low.
+   */
+  costsIncomplete: boolean;
   lastFailure: InstanceFailure | null;
   lastSyncedAt: LocalTimestamp | null;
 };
@@ -169,6 +174,7 @@ export function emptyBridgeState(bridgeEpoch: string | null): BridgeState {
     pendingRunIntent: null,
     jobProgress: emptyMap(),
     costs: emptyMap(),
+    costsIncomplete: false,
     lastFailure: null,
   };
 }

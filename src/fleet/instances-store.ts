@@ -56,6 +56,8 @@ export type InstancesState = {
   applyTailedEvents: (instanceId: string, events: unknown, transport: TransportKind) => void;
   /** Folds only the costs and failures of tailed records, the cursor left where it is. */
   applyBackfilledEvents: (instanceId: string, events: unknown) => void;
+  /** Whether the costs of the instance's current epoch were all read back; see `costsIncomplete`. */
+  markCostsIncomplete: (instanceId: string, incomplete: boolean) => void;
 };
 
 export type InstancesStore = UseBoundStore<StoreApi<InstancesState>> & {
@@ -368,6 +370,18 @@ export function createInstancesStore(options: InstancesStoreOptions = {}): Insta
           ),
         );
       },
+
+      markCostsIncomplete: (instanceId, incomplete) =>
+        set((state) =>
+          replaceInstances(
+            state,
+            updateRecord(state.instances, instanceId, (record) =>
+              record.costsIncomplete === incomplete
+                ? record
+                : { ...record, costsIncomplete: incomplete },
+            ),
+          ),
+        ),
     };
   });
 

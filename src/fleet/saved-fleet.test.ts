@@ -16,7 +16,12 @@ import { sendJson, setUpRelayTestServer } from '../test/http-server';
 import { wireInstanceStatus, wireProviderUsage } from '../test/wire-fixtures';
 import type { Instance } from './instance';
 import { createInstancesStore, type InstancesStore } from './instances-store';
-import { createSavedFleet, SAVED_FLEET_KEY, type SavedFleetController } from './saved-fleet';
+import {
+  createSavedFleet,
+  SAVED_FLEET_KEY,
+  SAVED_MEMBER_MAX_DEPTH,
+  type SavedFleetController,
+} from './saved-fleet';
 
 const relay = setUpRelayTestServer();
 
@@ -89,6 +94,8 @@ function busyInstance(): Instance {
       [101, { usdTotal: 1.25, updatedAt: '2024-05-01T10:00:00.000Z' }],
       [102, { usdTotal: 0.5, updatedAt: '2024-05-01T10:01:00.000Z' }],
     ]),
+    // Figures known to be low stay marked so after a restart.
+    costsIncomplete: true,
     lastFailure: {
       jobId: 501,
       workItemId: 101,
@@ -176,6 +183,50 @@ describe('the saved fleet', () => {
     instances.getState().setInstances([fakeInstance({ label: 'e' })]);
     await fleet.flush();
     expect(warnings).toHaveLength(2);
+  });
+
+  function nested(depth: number): unknown {
+    let value: unknown = { leaf: true };
+    for (let level = 0; level < depth; level += 1) value = { inner: value };
+    return value;
+  }
+
+  it.each<[string, Record<string, unknown>, string[]]>([
+    ['a payload', { payload: nested(20_000), review_brief: { verdict: 'pass' } }, ['payload']],
+    [
+      'a review brief',
+      { review_brief: nested(20_000), payload: { remote: 'origin' } },
+      ['review_brief'],
+    ],
+    [
+      'a payload and a review brief',
+      { review_brief: nested(20_000), payload: [nested(20_000)] },
+      ['payload', 'review_brief'],
+    ],
+  ])('%s nesting 20,000 deep is left out of a saved gate', async (_name, members, dropped) => {
+    signedIn('u1');
+    const fleet = started();
+    const gate = fakeGate({ job_id: 501, kind: 'review', ...members });
+    instances.getState().setInstances([fakeInstance({ id: 'inst-1', gates: [gate] })]);
+    await expect(fleet.flush()).resolves.toBeUndefined();
+
+    const restarted = createInstancesStore();
+    await controller(restarted).load();
+    const [restored] = restarted.getState().instances[0]?.gates ?? [];
+    const kept = Object.fromEntries(Object.entries(gate).filter(([key]) => !dropped.includes(key)));
+    expect(restored).toEqual(kept);
+    expect(warnings).toEqual([]);
+  });
+
+  it('keeps a member nested as deep as the limit allows', async () => {
+    signedIn('u1');
+    const fleet = started();
+    const payload = nested(SAVED_MEMBER_MAX_DEPTH - 1);
+    instances
+      .getState()
+      .setInstances([fakeInstance({ id: 'inst-1', gates: [fakeGate({ job_id: 501, payload })] })]);
+    await fleet.flush();
+    expect(saved()).toMatchObject({ instances: [{ gates: [{ payload }] }] });
   });
 
   it('skips a write when only the online flags changed', async () => {

@@ -78,6 +78,8 @@ const SavedInstanceSchema = z.object({
   instanceStatusAt: nullableText,
   providerUsage: ProviderUsagePayload.nullable(),
   costs: z.array(SavedCostSchema),
+  // Absent from what earlier builds saved.
+  costsIncomplete: z.boolean().optional(),
   lastFailure: SavedFailureSchema.nullable(),
   lastSyncedAt: nullableText,
 });
@@ -91,6 +93,35 @@ const SavedFleetSchema = z.object({
 
 type SavedFleet = z.infer<typeof SavedFleetSchema>;
 
+// Members the protocol keeps unparsed can nest without bound; one nested
+// deeper than this is left out of the copy (JSON.stringify would overflow
+// the stack on it), the rest of the gate is kept.
+export const SAVED_MEMBER_MAX_DEPTH = 64;
+
+/** Whether `value` nests arrays and objects at most `maxDepth` deep; walks without recursion. */
+function nestsWithin(value: unknown, maxDepth: number): boolean {
+  const pending: [unknown, number][] = [[value, 0]];
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    const [item, depth] = next;
+    if (typeof item !== 'object' || item === null) continue;
+    if (depth >= maxDepth) return false;
+    for (const member of Object.values(item)) pending.push([member, depth + 1]);
+  }
+  return true;
+}
+
+function toSavedGate(gate: GatePayload): GatePayload {
+  const tooDeep = (member: unknown) =>
+    member !== undefined && !nestsWithin(member, SAVED_MEMBER_MAX_DEPTH);
+  if (!tooDeep(gate.payload) && !tooDeep(gate.review_brief)) return gate;
+  const { payload, review_brief: reviewBrief, ...rest } = gate;
+  return {
+    ...rest,
+    ...(tooDeep(payload) ? {} : { payload }),
+    ...(tooDeep(reviewBrief) ? {} : { review_brief: reviewBrief }),
+  };
+}
+
 export function toSavedInstance(instance: Instance): SavedInstance {
   return {
     id: instance.id,
@@ -99,11 +130,12 @@ export function toSavedInstance(instance: Instance): SavedInstance {
     transport: instance.transport,
     workItems: [...instance.workItems],
     jobs: [...instance.jobs],
-    gates: [...instance.gates],
+    gates: instance.gates.map(toSavedGate),
     instanceStatus: instance.instanceStatus,
     instanceStatusAt: instance.instanceStatusAt,
     providerUsage: instance.providerUsage,
     costs: [...instance.costs].map(([workItemId, cost]) => ({ workItemId, ...cost })),
+    costsIncomplete: instance.costsIncomplete,
     lastFailure: instance.lastFailure,
     lastSyncedAt: instance.lastSyncedAt,
   };
@@ -131,6 +163,7 @@ export function fromSavedInstance(saved: SavedInstance): Instance {
     instanceStatusAt: saved.instanceStatusAt,
     providerUsage: saved.providerUsage,
     costs,
+    costsIncomplete: saved.costsIncomplete ?? false,
     lastFailure: saved.lastFailure,
     lastSyncedAt: saved.lastSyncedAt,
   });
@@ -228,7 +261,17 @@ export function createSavedFleet(deps: SavedFleetDeps): SavedFleetController {
       return Promise.resolve();
     }
     const saved: SavedFleet = { userId, instances: state.instances.map(toSavedInstance) };
-    const raw = JSON.stringify(saved);
+    let raw: string;
+    try {
+      raw = JSON.stringify(saved);
+    } catch (error) {
+      // A display cache that cannot be written is skipped, never a crash.
+      lastWriteAt = now();
+      if (!writeFailing)
+        warn(`[instances] saved fleet could not be written: ${errorMessage(error)}`);
+      writeFailing = true;
+      return Promise.resolve();
+    }
     lastWriteAt = now();
     if (raw === lastWritten) return Promise.resolve();
     lastWritten = raw;

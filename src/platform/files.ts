@@ -1,4 +1,4 @@
-import { File, FileMode, Paths } from 'expo-file-system';
+import { Directory, File, FileMode, Paths } from 'expo-file-system';
 
 /** Writes bytes one after another; `close` must always be called. */
 export type ByteSink = { write: (bytes: Uint8Array) => void; close: () => void };
@@ -10,6 +10,8 @@ export type ByteSource = { read: (length: number) => Uint8Array; close: () => vo
 export type FilePlatform = {
   /** The URI of a file in the app's cache directory, or null without one. */
   cacheFileUri: (name: string) => string | null;
+  /** The names of the files in the app's cache directory; none when it cannot be read. */
+  cacheFileNames: () => string[];
   /** Size in bytes, or null when the file does not exist. */
   sizeOf: (uri: string) => number | null;
   /** Deletes the file; nothing happens when it does not exist. */
@@ -31,6 +33,16 @@ export const filePlatform: FilePlatform | null = {
       return new File(Paths.cache, name).uri;
     } catch {
       return null;
+    }
+  },
+  cacheFileNames: () => {
+    try {
+      return new Directory(Paths.cache)
+        .list()
+        .filter((entry) => entry instanceof File)
+        .map((file) => file.name);
+    } catch {
+      return [];
     }
   },
   sizeOf: (uri) => {

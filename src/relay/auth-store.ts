@@ -34,7 +34,7 @@ export type SessionScope = {
   readonly signal: AbortSignal;
 };
 
-/** Why a session ended; the sign-in screen may tell the user. */
+/** How a session ended: from this device, or because the relay refused it (nothing left to revoke). */
 export type SessionEndReason = 'signed_out' | 'refused';
 
 /** What an ended session held, handed to the session-end handler while its tokens may still work. */
@@ -84,8 +84,6 @@ export type AuthState = {
   hydrated: boolean;
   /** The live session's scope; null while signed out and while a session is ending. */
   scope: SessionScope | null;
-  /** Why the last session ended; null until one has. */
-  endReason: SessionEndReason | null;
   hydrate: () => Promise<void>;
   signIn: (
     email: string,
@@ -180,7 +178,6 @@ export function createAuthStore(storage: SecureStorage) {
   const store = create<AuthState>()((set, get) => ({
     ...SIGNED_OUT,
     hydrated: false,
-    endReason: null,
 
     hydrate: () => {
       hydration ??= load((session) => {
@@ -242,7 +239,7 @@ export function createAuthStore(storage: SecureStorage) {
           }
         }
         version++;
-        set({ ...SIGNED_OUT, endReason: token === null ? get().endReason : reason });
+        set(SIGNED_OUT);
         await persist(null);
       };
       const running = run().finally(() => {

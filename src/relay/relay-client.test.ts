@@ -4,11 +4,13 @@ import { z } from 'zod';
 import { setLogSink } from '../platform/log';
 import { secureStorage } from '../platform/secure-storage';
 import { nodeFetch } from '../test/node-fetch';
+import { nodeStreamFetch } from '../test/node-stream-fetch';
 import { useAuth } from './auth-store';
 import { listInstances } from './relay-api';
 import {
   recoverSession,
   refreshCurrentSessionToken,
+  RELAY_MAX_ANSWER_BYTES,
   refreshSession,
   relayRequest,
 } from './relay-client';
@@ -17,6 +19,8 @@ import {
   sendJson,
   sendText,
   startTestHttpServer,
+  streamGrowing,
+  type GrowingStream,
   type RecordedRequest,
   setUpRelayTestServer,
 } from '../test/http-server';
@@ -107,6 +111,38 @@ describe('relayRequest failures', () => {
     const error = await failureOf(relayRequest('/v1/slow', { method: 'GET', schema: AnySchema }));
     expect(error.message).toBe('relay request timed out');
     expect(error.status).toBeUndefined();
+  });
+
+  it('stops reading an answer that grows past its limit', async () => {
+    relay.configure({ fetch: nodeStreamFetch, baseUrl: relay.server.baseUrl, timeoutMs: 10_000 });
+    let stream: GrowingStream | null = null;
+    relay.server.route = (_request, response) => {
+      stream = streamGrowing(
+        response,
+        Buffer.from(`{"instances":[${'{"id":"i"},'.repeat(1500)}`),
+        48 * 1024 * 1024,
+      );
+    };
+
+    const error = await failureOf(listInstances('t1'));
+    expect(error).toMatchObject({ message: 'relay answer is too large', status: 200 });
+    const streamed = stream as GrowingStream | null;
+    await streamed?.done;
+    expect(streamed?.written).toBeLessThan(RELAY_MAX_ANSWER_BYTES + 1024 * 1024);
+  });
+
+  it('takes the largest legitimate answer', async () => {
+    const instances = Array.from({ length: 3000 }, (_, index) => ({
+      id: `instance-${index}`.padEnd(40, '0'),
+      label: `repository ${index}`.padEnd(60, ' '),
+      online: true,
+      enabled: true,
+      last_seen_at: '2027-01-02T05:00:00.000Z',
+    }));
+    relay.configure({ fetch: nodeStreamFetch, baseUrl: relay.server.baseUrl, timeoutMs: 10_000 });
+    relay.server.route = (_request, response) => sendJson(response, 200, { instances });
+
+    await expect(listInstances('t1')).resolves.toHaveLength(3000);
   });
 
   it.each<[string, number, string, string]>([

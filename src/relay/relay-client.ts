@@ -1,7 +1,9 @@
 import type { z } from 'zod';
 
 import { errorMessage, warn } from '../platform/log';
+import { readBoundedText } from '../shared/bounded-body';
 import { useAuth } from './auth-store';
+import { noteSignOutReason, type SignOutReason } from './sign-out-reason';
 import { RELAY_BASE_URL, RELAY_REQUEST_TIMEOUT_MS } from './relay-config';
 import { messageWithoutSecrets, RelayApiError } from './relay-error';
 import {
@@ -29,11 +31,19 @@ export type RelayFetchInit = {
   signal: AbortSignal;
 };
 
-/** The part of a fetch answer the client reads. */
+/** The part of a fetch answer the client reads; a body stream, where the fetch gives one, is read with a byte limit. */
 export type RelayFetchResponse = {
   status: number;
   text: () => Promise<string>;
+  headers?: unknown;
+  body?: unknown;
 };
+
+/**
+ * The largest answer the client reads. The largest legitimate one is the
+ * instance list: about 250 bytes an instance, so 1 MiB holds 4,000.
+ */
+export const RELAY_MAX_ANSWER_BYTES = 1024 * 1024;
 
 export type RelayFetchFunction = (url: string, init: RelayFetchInit) => Promise<RelayFetchResponse>;
 
@@ -173,7 +183,11 @@ export async function relayFetch(
   });
   const exchange = async (): Promise<RelayAnswer> => {
     const response = await fetch(url, init);
-    const text = await response.text();
+    const text = await readBoundedText(
+      response,
+      RELAY_MAX_ANSWER_BYTES,
+      () => new RelayApiError('relay answer is too large', response.status),
+    );
     const status = response.status;
     return { ok: status >= 200 && status <= 299, status, body: parseBody(text) };
   };
@@ -198,7 +212,8 @@ function failureOf(answer: RelayAnswer, secrets: readonly string[]): RelayApiErr
   return new RelayApiError(message, answer.status, body.error?.code);
 }
 
-async function signOutLocally(): Promise<void> {
+async function signOutLocally(reason: SignOutReason): Promise<void> {
+  noteSignOutReason(reason);
   try {
     // The relay ended this session; the installed clean-up withdraws what it can.
     await useAuth.getState().signOut('refused');
@@ -256,7 +271,7 @@ export async function relayRequest<T>(path: string, options: RelayRequestOptions
           answer = await send(refreshed);
         }
       } else if (state.token !== null) {
-        await signOutLocally();
+        await signOutLocally('refused');
       }
     }
   }
@@ -327,7 +342,7 @@ async function refreshStoredSession(): Promise<string | null> {
       error.status === 401 &&
       useAuth.getState().refreshToken === sent
     ) {
-      await signOutLocally();
+      await signOutLocally('expired');
     }
     return null;
   }

@@ -104,6 +104,14 @@ export class Directory {
   constructor(...parts: UriPart[]) {
     this.uri = joinUris(parts);
   }
+
+  list(): (Directory | File)[] {
+    const dir = pathOf(this.uri);
+    return fs.readdirSync(dir).map((name) => {
+      const uri = joinUris([this.uri, name]);
+      return fs.statSync(path.join(dir, name)).isDirectory() ? new Directory(uri) : new File(uri);
+    });
+  }
 }
 
 export class File {
@@ -115,6 +123,10 @@ export class File {
 
   private get path(): string {
     return pathOf(this.uri);
+  }
+
+  get name(): string {
+    return path.basename(this.path);
   }
 
   get exists(): boolean {

@@ -44,6 +44,44 @@ export function sendText(
   response.end(text);
 }
 
+export type GrowingStream = {
+  /** The bytes the server got out before the client went away or the stream ended. */
+  written: number;
+  done: Promise<void>;
+};
+
+/**
+ * Answers 200 with `chunk` over and over, up to `totalBytes`, until the client
+ * goes away: an answer that grows past any limit.
+ */
+export function streamGrowing(
+  response: http.ServerResponse,
+  chunk: Buffer,
+  totalBytes: number,
+  options: { contentLength?: boolean; pauseMs?: number } = {},
+): GrowingStream {
+  const state: GrowingStream = { written: 0, done: Promise.resolve() };
+  response.writeHead(200, {
+    'content-type': 'application/json',
+    ...(options.contentLength ? { 'content-length': String(totalBytes) } : {}),
+  });
+  state.done = (async () => {
+    while (state.written < totalBytes && !response.destroyed && !response.writableEnded) {
+      const ok = response.write(chunk);
+      state.written += chunk.length;
+      if (!ok) {
+        await new Promise((resolve) => {
+          response.once('drain', resolve);
+          response.once('close', resolve);
+        });
+      }
+      await new Promise((resolve) => setTimeout(resolve, options.pauseMs ?? 0));
+    }
+    if (!response.destroyed) response.end();
+  })();
+  return state;
+}
+
 export async function startTestHttpServer(
   route: TestRoute = (_request, response) => sendJson(response, 404, {}),
 ): Promise<TestHttpServer> {

@@ -10,6 +10,7 @@ import {
 import { errorMessage, warn } from '../platform/log';
 import type { AuthState } from '../relay/auth-store';
 import { RelayApiError } from '../relay/relay-error';
+import { noteSignOutReason } from '../relay/sign-out-reason';
 import type { PairInstanceSummary } from '../relay/relay-schemas';
 import type { ConnectionStore } from './connection-store';
 import { MultiTransport } from './multi-transport';
@@ -481,6 +482,7 @@ export class ProviderSession {
   private refreshOrSignOut(): void {
     const auth = this.deps.auth.getState();
     if (auth.refreshToken === null) {
+      noteSignOutReason('refused');
       auth.signOut('refused').catch((error: unknown) => {
         warn(`[transport] local sign-out failed: ${errorMessage(error)}`);
       });

@@ -33,6 +33,8 @@ const FAULT_EVERY_MS = 90;
 const SEED = Number(process.env.CONVERGENCE_SEED ?? Date.now() % 2 ** 31);
 /** Events that follow a snapshot unseen by the client, so that only a tail of several pages brings them. */
 const UNSEEN_BURST = 700;
+/** Events each bridge reports after a cost while the last drop keeps the link down. */
+const GAP_AFTER_COST = 1200;
 /** How long the work goes on after the last fault. */
 const WORK_AFTER_LAST_FAULT_MS = 1200;
 const TIMINGS = {
@@ -312,6 +314,21 @@ async function convergenceRun(): Promise<void> {
   await waitFor(() => useConnection.getState().state === 'open', 'the link to reopen', 10_000);
   for (const bridge of bridges) burstAfterSnapshot.add(bridge);
   inject('socket drop');
+  // Before the link is back, each bridge reports a cost and then more events
+  // than one back-fill of the old span would reach back over.
+  for (const [i, bridge] of bridges.entries()) {
+    const item = [...bridge.workItems.keys()][0];
+    if (item !== undefined) work[i]?.spend(item);
+    for (let n = 0; n < GAP_AFTER_COST; n += 1) {
+      bridge.setStatus({
+        phase: 'running',
+        boot_steps: [],
+        scheduler: { active_workers: 1, running_jobs: 0, queued_jobs: n % 7 },
+        version: '0.9.0-dev',
+        updated_at: new Date().toISOString(),
+      });
+    }
+  }
   const lastFaultAt = Date.now();
   while (Date.now() - lastFaultAt < WORK_AFTER_LAST_FAULT_MS) {
     step();
@@ -341,6 +358,7 @@ async function convergenceRun(): Promise<void> {
       record !== undefined &&
       record.bridgeEpoch === bridge.epoch &&
       record.lastEventId === bridge.headEventId() &&
+      !record.costsIncomplete &&
       divergedInstances(relay, [id]).length === 0
     );
   };

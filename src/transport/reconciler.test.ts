@@ -535,7 +535,7 @@ describe('back-fill of costs and failures', () => {
     };
   }
 
-  it('reads a first sync back a bounded span, two pages at most, folding only costs and failures', async () => {
+  it('reads a first sync back over the whole epoch, folding only costs and failures', async () => {
     transport.respond = scripted({
       'state.snapshot': [{ result: snapshot(1400) }],
       backfill: [
@@ -559,8 +559,9 @@ describe('back-fill of costs and failures', () => {
     await reconciler.scheduleReconcile(ID);
 
     expect(backfillArgs()).toEqual([
-      { since_event_id: 400, head_event_id: 1400, bridge_epoch: EPOCH, limit: 500 },
+      { since_event_id: 0, head_event_id: 1400, bridge_epoch: EPOCH, limit: 500 },
       { since_event_id: 900, head_event_id: 1400, bridge_epoch: EPOCH, limit: 500 },
+      { since_event_id: 1300, head_event_id: 1400, bridge_epoch: EPOCH, limit: 500 },
     ]);
     expect(tailArgs()).toEqual([{ since_event_id: 1400, bridge_epoch: EPOCH, limit: 500 }]);
     expect(
@@ -584,7 +585,7 @@ describe('back-fill of costs and failures', () => {
     expect(warnings).toEqual([]);
   });
 
-  it('reads back from where the record stood in the same epoch, and from the span in another', async () => {
+  it('reads back from where the record stood in the same epoch, and the whole of another', async () => {
     store.getState().applySnapshot(ID, snapshot(120), 'relay');
     transport.respond = scripted({
       'state.snapshot': [{ result: snapshot(140) }],
@@ -604,7 +605,7 @@ describe('back-fill of costs and failures', () => {
     });
     await reconciler.scheduleReconcile(ID);
     expect(backfillArgs()).toEqual([
-      { since_event_id: 500, head_event_id: 1500, bridge_epoch: OTHER_EPOCH, limit: 500 },
+      { since_event_id: 0, head_event_id: 1500, bridge_epoch: OTHER_EPOCH, limit: 500 },
     ]);
   });
 
@@ -641,6 +642,103 @@ describe('back-fill of costs and failures', () => {
     expect(backfillArgs()).toEqual([
       { since_event_id: since, head_event_id: head, bridge_epoch: epoch, limit: 500 },
     ]);
+  });
+
+  describe('a gap larger than the page budget', () => {
+    const PAGE = EVENTS_TAIL_PAGE_LIMIT;
+    // The reconciliation's own budget: 20 pages of 500 events.
+    const BUDGET_EVENTS = EVENTS_TAIL_PAGE_BUDGET * PAGE;
+
+    /** A log of `head` events in which event `n` says work item 7 has cost n cents. */
+    function costLog(head: number): FakeResponder {
+      return (command) => {
+        if (command.name === 'state.snapshot') return { result: snapshot(head) };
+        const args = command.args as { since_event_id: number; limit: number };
+        if (args.since_event_id < head) backfills.add(command);
+        const events = [];
+        for (let id = args.since_event_id + 1; id <= head && events.length < args.limit; id += 1) {
+          events.push(costRecord(id, 7, id / 100));
+        }
+        const next = args.since_event_id + events.length;
+        return {
+          result: page(events, { head_event_id: head, next_event_id: next, has_more: next < head }),
+        };
+      };
+    }
+
+    it.each([
+      {
+        head: BUDGET_EVENTS,
+        pages: EVENTS_TAIL_PAGE_BUDGET,
+        incomplete: false,
+        cost: BUDGET_EVENTS,
+      },
+      {
+        head: BUDGET_EVENTS + 1,
+        pages: EVENTS_TAIL_PAGE_BUDGET,
+        incomplete: true,
+        cost: BUDGET_EVENTS,
+      },
+    ])(
+      'a first sync of $head events reads $pages pages; costs incomplete: $incomplete',
+      async ({ head, pages, incomplete, cost }) => {
+        transport.respond = costLog(head);
+        await reconciler.scheduleReconcile(ID);
+        expect(backfillArgs()).toHaveLength(pages);
+        expect(record()?.costs.get(7)?.usdTotal).toBe(cost / 100);
+        expect(record()?.costsIncomplete).toBe(incomplete);
+      },
+    );
+
+    it('reads on from where the budget ran out, and the next back-fill completes the figures', async () => {
+      const head = BUDGET_EVENTS + 2 * PAGE;
+      transport.respond = costLog(head);
+      await reconciler.scheduleReconcile(ID);
+      expect(record()?.costsIncomplete).toBe(true);
+
+      backfills.clear();
+      await reconciler.scheduleReconcile(ID);
+      expect(
+        backfillArgs().map((args) => (args as { since_event_id: number }).since_event_id),
+      ).toEqual([BUDGET_EVENTS, BUDGET_EVENTS + PAGE]);
+      expect(record()?.costs.get(7)?.usdTotal).toBe(head / 100);
+      expect(record()?.costsIncomplete).toBe(false);
+    });
+
+    it.each([
+      { how: 'fails', answer: () => new TransportError('connection closed', 'closed') },
+      { how: 'answers', answer: () => ({ result: page([], { head_event_id: 3 * PAGE }) }) },
+    ])(
+      'leaves the mark alone when the session ends and the back-fill then $how',
+      async ({ answer }) => {
+        const log = costLog(3 * PAGE);
+        transport.respond = (command) =>
+          command.name === 'state.snapshot' ? log(command) : undefined;
+        const done = reconciler.scheduleReconcile(ID);
+        await settlePromises();
+        const [pending] = transport.pending('events.tail');
+        disposed = true;
+        const reply = answer();
+        if (reply instanceof Error) pending?.reject(reply);
+        else pending?.ack(reply.result);
+        await done;
+        expect(record()?.costsIncomplete).toBe(false);
+      },
+    );
+
+    it('marks the figures incomplete when the back-fill fails midway', async () => {
+      const answers = costLog(3 * PAGE);
+      let served = 0;
+      transport.respond = (command) => {
+        if (command.name === 'events.tail' && (served += 1) === 2) {
+          return new TransportError('command events.tail timed out', 'timeout');
+        }
+        return answers(command);
+      };
+      await reconciler.scheduleReconcile(ID);
+      expect(record()?.costs.get(7)?.usdTotal).toBe(PAGE / 100);
+      expect(record()?.costsIncomplete).toBe(true);
+    });
   });
 
   it('asks nothing when the record already stood at the head', async () => {

@@ -10,9 +10,8 @@ export const RECONCILE_COMMAND_TIMEOUT_MS = 8000;
 export const EVENTS_TAIL_PAGE_LIMIT = 500;
 export const EVENTS_TAIL_PAGE_BUDGET = 20;
 export const RECONCILE_SNAPSHOT_ATTEMPTS = 2;
-/** How far before a snapshot's head a first sync looks back for costs and failures. */
-export const BACKFILL_SPAN_EVENTS = 1000;
-export const BACKFILL_PAGE_BUDGET = 2;
+/** A back-fill reads at most as many pages as the replay of the tail does. */
+export const BACKFILL_PAGE_BUDGET = EVENTS_TAIL_PAGE_BUDGET;
 
 const EPOCH_CHANGED_CODE = 'bridge_epoch_changed';
 
@@ -70,6 +69,7 @@ export type ReconcilerStore = Pick<
   | 'applyEvent'
   | 'getInstance'
   | 'applyBackfilledEvents'
+  | 'markCostsIncomplete'
   | 'suppressedInstanceIds'
   | 'instances'
 >;
@@ -95,6 +95,8 @@ export type ReconcilerOptions = {
 };
 
 type ReplayOutcome = 'done' | 'epoch_changed' | 'stopped';
+/** A back-fill may also end with the gap read only in part: its budget ran out. */
+type BackfillOutcome = ReplayOutcome | 'partial';
 
 function firstIssue(error: { issues: readonly { message: string }[]; message: string }): string {
   return error.issues[0]?.message ?? error.message;
@@ -240,7 +242,8 @@ export class Reconciler {
         });
         if (outcome === 'done') {
           this.inStep.add(instanceId);
-          this.unfinishedSince.delete(instanceId);
+          // A back-fill that ran out of pages goes on from its mark next time.
+          if (backfill === 'done') this.unfinishedSince.delete(instanceId);
         }
         if (outcome !== 'epoch_changed') return;
       }
@@ -254,9 +257,11 @@ export class Reconciler {
 
   /**
    * A snapshot carries no costs and no failures, so they are read back from
-   * the log before its head: from where the record stood in the same epoch
-   * (what happened while the link was down), else from a bounded span before
-   * the head. Only those kinds are folded; the cursor stays at the head.
+   * the log before its head: the whole gap since the record stood in the same
+   * epoch (what happened while the link was down), else the whole epoch. Only
+   * those kinds are folded; the cursor stays at the head. A gap larger than
+   * the page budget is read from its oldest end, the record's costs marked
+   * incomplete until a later back-fill reads the rest.
    */
   private async backfill(
     instanceId: string,
@@ -264,7 +269,7 @@ export class Reconciler {
     stale: () => boolean,
     snapshot: SnapshotPayload,
     before: Instance | undefined,
-  ): Promise<ReplayOutcome> {
+  ): Promise<BackfillOutcome> {
     const epoch = snapshot.bridge_epoch ?? null;
     const head = snapshot.head_event_id;
     // The cursor counts as followed only after a snapshot of the same log:
@@ -282,29 +287,36 @@ export class Reconciler {
     if (unfinished !== undefined && unfinished.epoch === epoch) {
       followed = Math.min(followed, unfinished.since);
     }
-    // The span bounds a cursor that lags far behind too: the newest part of
-    // what was missed is what the figures must show.
-    let cursor: TailCursor = {
-      cursor: Math.max(followed, head - BACKFILL_SPAN_EVENTS, 0),
-      fixedHead: head,
-      bridgeEpoch: epoch,
-    };
+    let cursor: TailCursor = { cursor: followed, fixedHead: head, bridgeEpoch: epoch };
     this.unfinishedSince.set(instanceId, { epoch, since: cursor.cursor });
-    if (cursor.cursor >= head) return 'done';
-    for (let page = 0; page < BACKFILL_PAGE_BUDGET; page += 1) {
-      const result = await this.tailPage(instanceId, transport, stale, cursor);
-      if (typeof result === 'string') return result;
-      const step = advanceFixedHeadTail(cursor, result, EVENTS_TAIL_PAGE_LIMIT);
-      if (step.epochChanged) return 'epoch_changed';
-      this.store().applyBackfilledEvents(instanceId, result.events);
-      // What is read stays read, should the rest of the reconciliation fail:
-      // live events, held back meanwhile, carry on from here.
-      const read = step.replayComplete ? head : step.cursor.cursor;
-      this.unfinishedSince.set(instanceId, { epoch, since: read });
-      if (step.replayComplete || !step.madeProgress) return 'done';
-      cursor = step.cursor;
+    const read = (outcome: 'done' | 'partial'): BackfillOutcome => {
+      this.store().markCostsIncomplete(instanceId, outcome === 'partial');
+      return outcome;
+    };
+    if (cursor.cursor >= head) return read('done');
+    try {
+      for (let page = 0; page < BACKFILL_PAGE_BUDGET; page += 1) {
+        const result = await this.tailPage(instanceId, transport, stale, cursor);
+        if (result === 'stopped' && !stale()) read('partial');
+        if (typeof result === 'string') return result;
+        const step = advanceFixedHeadTail(cursor, result, EVENTS_TAIL_PAGE_LIMIT);
+        if (step.epochChanged) return 'epoch_changed';
+        this.store().applyBackfilledEvents(instanceId, result.events);
+        // What is read stays read, should the rest of the reconciliation fail:
+        // live events, held back meanwhile, carry on from here.
+        const at = step.replayComplete ? head : step.cursor.cursor;
+        this.unfinishedSince.set(instanceId, { epoch, since: at });
+        if (step.replayComplete) return read('done');
+        if (!step.madeProgress) return read('partial');
+        cursor = step.cursor;
+      }
+    } catch (error) {
+      // The figures hold only part of the gap; the next back-fill reads on.
+      // (A page whose wait the session's end cut short comes back as stopped.)
+      read('partial');
+      throw error;
     }
-    return 'done';
+    return read('partial');
   }
 
   /** One `events.tail` page, or how the wait for it ended. */

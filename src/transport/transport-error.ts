@@ -13,11 +13,19 @@ export class TransportError extends Error {
   readonly code: TransportErrorCode;
   /** The bridge's own `error.code` when it refused a command. */
   readonly bridgeCode: string | undefined;
+  /** The id of the command that failed so, when the bridge may still apply it or already did. */
+  readonly unsettledCommandId: string | undefined;
 
-  constructor(message: string, code: TransportErrorCode, bridgeCode?: string) {
+  constructor(
+    message: string,
+    code: TransportErrorCode,
+    bridgeCode?: string,
+    unsettledCommandId?: string,
+  ) {
     super(message);
     this.name = 'TransportError';
     this.code = code;
     this.bridgeCode = bridgeCode;
+    this.unsettledCommandId = unsettledCommandId;
   }
 }

@@ -4,7 +4,6 @@ import { useConnection } from './connection-store';
 import {
   bridgeView,
   divergedInstances,
-  followedFromNow,
   startLiveFleet,
   storeView,
   type LiveFleet,
@@ -44,19 +43,8 @@ it('signs in, mirrors the roster, reconciles every reachable instance and follow
   // History from before the phone signed in, to be learned from snapshots.
   await relay.controls.advanceWorkload(12);
 
-  const followed = new Map(
-    ONLINE.map((id) => {
-      const bridge = relay.bridge(id);
-      if (bridge === undefined) throw new Error(`missing ${id}`);
-      return [id, followedFromNow(bridge)] as const;
-    }),
-  );
   fleet.signIn();
-  await waitFor(
-    () => divergedInstances(relay, ONLINE, followed).length === 0,
-    'the first reconcile',
-    8000,
-  );
+  await waitFor(() => divergedInstances(relay, ONLINE).length === 0, 'the first reconcile', 8000);
 
   expect(useConnection.getState()).toMatchObject({ state: 'open', active: 'relay' });
   const instances = useInstances.getState().instances;
@@ -88,7 +76,7 @@ it('signs in, mirrors the roster, reconciles every reachable instance and follow
   expect(ONLINE.map((id) => relay.bridge(id)?.headEventId() ?? 0)).not.toEqual(heads);
   await waitFor(
     () =>
-      divergedInstances(relay, ONLINE, followed).length === 0 &&
+      divergedInstances(relay, ONLINE).length === 0 &&
       ONLINE.every(
         (id) =>
           useInstances.getState().getInstance(id)?.lastEventId === relay.bridge(id)?.headEventId(),
@@ -100,7 +88,8 @@ it('signs in, mirrors the roster, reconciles every reachable instance and follow
     const bridge = relay.bridge(id);
     const record = useInstances.getState().getInstance(id);
     if (bridge === undefined || record === undefined) throw new Error(`missing ${id}`);
-    expect(storeView(record)).toEqual(bridgeView(bridge, followed.get(id)));
+    // The first sync read back the costs of the whole epoch, from before the sign-in too.
+    expect(storeView(record)).toEqual(bridgeView(bridge));
   }
   // Costs reported after the phone began following reached it live.
   expect(

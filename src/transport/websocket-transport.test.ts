@@ -557,27 +557,33 @@ describe('commands', () => {
       });
     });
 
-    it.each<[string, StatusAnswer, string]>([
-      ['pending', { status: 'pending' }, 'command run.start is still being applied'],
+    it.each<[string, StatusAnswer, string, boolean]>([
+      ['pending', { status: 'pending' }, 'command run.start is still being applied', true],
       [
         'succeeded without an ack',
         { status: 'succeeded' },
         'command run.start is still being applied',
+        true,
       ],
       [
         'succeeded with a result that is not a run.start result',
         { status: 'succeeded', ack: { ok: true, result: { started: 'yes' } } },
         'command run.start is still being applied',
+        true,
       ],
-      ['not_found', { status: 'not_found' }, 'command run.start timed out'],
-      ['failed', { status: 'failed', ack: { ok: false } }, 'command run.start timed out'],
-      ['no answer', null, 'command run.start timed out'],
-    ])('fails as a time-out when the status is %s', async (_name, answer, message) => {
-      const { command } = await lateRunStart(answer);
+      ['not_found', { status: 'not_found' }, 'command run.start timed out', false],
+      ['failed', { status: 'failed', ack: { ok: false } }, 'command run.start timed out', false],
+      ['no answer', null, 'command run.start timed out', true],
+    ])('fails as a time-out when the status is %s', async (_name, answer, message, open) => {
+      const { command, id } = await lateRunStart(answer);
       expect(command.current()).toEqual({
         status: 'rejected',
         error: new TransportError(message, 'timeout'),
       });
+      // A command the bridge may still apply is named, so that a resend asks first.
+      const settlement = command.current();
+      const error = settlement.status === 'rejected' ? (settlement.error as TransportError) : null;
+      expect(error?.unsettledCommandId).toBe(open ? id : undefined);
     });
 
     it('takes an absent gate resolution result as the empty one', async () => {

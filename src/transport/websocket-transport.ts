@@ -251,6 +251,9 @@ export class WebSocketTransport implements Transport {
     id: string,
     timedOut: TransportError,
   ): Promise<AckFrame> {
+    // Unless the bridge says it has no such command or it failed, it may
+    // still apply it: the error names it, so that a resend asks first.
+    const unknown = new TransportError(timedOut.message, 'timeout', undefined, id);
     let answer: AckFrame;
     try {
       answer = await this.send(
@@ -260,11 +263,16 @@ export class WebSocketTransport implements Transport {
         { timeoutMs: COMMAND_STATUS_TIMEOUT_MS },
       );
     } catch {
-      throw timedOut;
+      throw unknown;
     }
     const status = CommandStatusResult.safeParse(answer.result);
-    if (!status.success) throw timedOut;
-    const stillApplying = new TransportError(`command ${name} is still being applied`, 'timeout');
+    if (!status.success) throw unknown;
+    const stillApplying = new TransportError(
+      `command ${name} is still being applied`,
+      'timeout',
+      undefined,
+      id,
+    );
     if (status.data.status === 'pending') throw stillApplying;
     if (status.data.status !== 'succeeded') throw timedOut;
     const original: unknown = status.data.ack;

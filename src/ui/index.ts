@@ -36,3 +36,10 @@ export {
   type Toast,
   type ToastTone,
 } from './toasts';
+export {
+  cutPasteNotice,
+  limitReachedNotice,
+  LimitedTextInput,
+  type LimitedTextInputProps,
+} from './limited-text-input';
+export { lengthCounter, limitText, measureText, type TextMeasure } from './text-limit';

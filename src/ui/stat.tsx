@@ -3,11 +3,16 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { colors, spacing } from './theme';
 
-export type StatProps = { value: string | number; label: string };
+/** `spoken` reads the value aloud where its text would not say it. */
+export type StatProps = { value: string | number; label: string; spoken?: string };
 
-export function Stat({ value, label }: StatProps) {
+export function Stat({ value, label, spoken }: StatProps) {
   return (
-    <Text numberOfLines={1} style={styles.stat}>
+    <Text
+      numberOfLines={1}
+      style={styles.stat}
+      accessibilityLabel={spoken === undefined ? undefined : `${spoken} ${label}`}
+    >
       <Text style={styles.value}>{value}</Text> {label}
     </Text>
   );
@@ -22,7 +27,7 @@ export function StatRow({ stats }: StatRowProps) {
       {stats.map((stat, index) => (
         <Fragment key={`${index}:${stat.label}`}>
           {index > 0 ? <Text style={styles.separator}>·</Text> : null}
-          <Stat value={stat.value} label={stat.label} />
+          <Stat value={stat.value} label={stat.label} spoken={stat.spoken} />
         </Fragment>
       ))}
     </View>

@@ -1,5 +1,12 @@
 import { newReleaseKey, releasePublicKey, signManifest } from '../../devrelay/release-signing';
-import { sendJson, sendText, startTestHttpServer, type TestHttpServer } from '../test/http-server';
+import {
+  sendJson,
+  sendText,
+  startTestHttpServer,
+  streamGrowing,
+  type GrowingStream,
+  type TestHttpServer,
+} from '../test/http-server';
 import { nodeStreamFetch } from '../test/node-stream-fetch';
 import { signedManifest, TEST_RELEASE_PUBLIC_KEY } from '../test/release-signing';
 import {
@@ -200,6 +207,62 @@ describe('fetchAndroidRelease', () => {
       fetchAndroidRelease(`${server.baseUrl}/releases/android.json`, 42, signedOptions),
     ).rejects.toThrow('The release manifest is too large.');
   });
+
+  const MANIFEST_LIMIT = 256 * 1024;
+  const HUGE = 48 * 1024 * 1024;
+
+  it.each<[string, string, number, Buffer, boolean, string, number]>([
+    [
+      'a manifest that grows past its limit',
+      '/releases/android.json',
+      HUGE,
+      Buffer.from(`{"notes":"${'x'.repeat(16 * 1024)}`),
+      false,
+      'The release manifest is too large.',
+      MANIFEST_LIMIT + 1024 * 1024,
+    ],
+    [
+      'a manifest whose declared length is past its limit',
+      '/releases/android.json',
+      HUGE,
+      Buffer.alloc(16 * 1024, 0x20),
+      true,
+      'The release manifest is too large.',
+      MANIFEST_LIMIT / 2,
+    ],
+    [
+      'a signature that grows past its limit',
+      '/releases/android.json.sig',
+      8 * 1024 * 1024,
+      Buffer.alloc(512, 0x41),
+      false,
+      UNSIGNED_MANIFEST_MESSAGE,
+      64 * 1024,
+    ],
+  ])(
+    'stops reading %s',
+    async (_name, path, totalBytes, chunk, contentLength, message, maxWritten) => {
+      const { text, signature } = good;
+      let stream: GrowingStream | null = null;
+      server.route = (request, response) => {
+        if (request.path === path) {
+          stream = streamGrowing(response, chunk, totalBytes, {
+            contentLength,
+            pauseMs: contentLength ? 5 : 0,
+          });
+        } else if (request.path === '/releases/android.json') {
+          sendText(response, 200, text, 'application/json');
+        } else sendText(response, 200, signature);
+      };
+      await expect(
+        fetchAndroidRelease(`${server.baseUrl}/releases/android.json`, 42, signedOptions),
+      ).rejects.toThrow(message);
+      const streamed = stream as GrowingStream | null;
+      if (streamed === null) throw new Error('the growing answer was never requested');
+      await streamed.done;
+      expect(streamed.written).toBeLessThan(maxWritten);
+    },
+  );
 
   it('fails with a time-out error when the manifest does not arrive in time', async () => {
     server.route = () => undefined;

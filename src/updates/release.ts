@@ -1,5 +1,6 @@
 import { z } from 'zod';
 
+import { readBoundedText } from '../shared/bounded-body';
 import {
   manifestSignatureIsValid,
   manifestSignatureUrl,
@@ -13,7 +14,7 @@ export const RELEASE_MANIFEST_FORMAT = 'wexla.android-release.v1';
 // Android's own ceiling for a versionCode.
 const MAX_VERSION_CODE = 2100000000;
 const MAX_APK_BYTES = 2 * 1024 * 1024 * 1024;
-const MAX_MANIFEST_CHARS = 256 * 1024;
+const MAX_MANIFEST_BYTES = 256 * 1024;
 
 const ReleaseManifestSchema = z.object({
   format: z.literal(RELEASE_MANIFEST_FORMAT),
@@ -91,7 +92,7 @@ export function parseReleaseManifest(text: string, manifestUrl: string): Android
   return { ...parsed.data, apk: { ...parsed.data.apk, url: apkUrl } };
 }
 
-const MAX_SIGNATURE_CHARS = 1024;
+const MAX_SIGNATURE_BYTES = 1024;
 const utf8 = new TextEncoder();
 
 type FetchedText = { status: number; text: string };
@@ -115,19 +116,22 @@ async function fetchManifestAndSignature(
   if (installedBuildVersion !== null) {
     headers['x-wexla-installed-build'] = String(installedBuildVersion);
   }
-  const get = async (url: string, maxChars: number, tooLarge: string): Promise<FetchedText> => {
+  // Each body is refused as soon as it passes its limit, never read whole first.
+  const get = async (url: string, maxBytes: number, tooLarge: string): Promise<FetchedText> => {
     const response = await fetch(url, { headers, signal: controller.signal });
     if (response.status < 200 || response.status > 299) {
+      await response.body
+        ?.getReader()
+        .cancel()
+        .catch(() => undefined);
       return { status: response.status, text: '' };
     }
-    const text = await response.text();
-    if (text.length > maxChars) throw new Error(tooLarge);
-    return { status: response.status, text };
+    return { status: response.status, text: await readBoundedText(response, maxBytes, tooLarge) };
   };
   const exchange = async () => {
     const [manifest, signature] = await Promise.all([
-      get(manifestUrl, MAX_MANIFEST_CHARS, 'The release manifest is too large.'),
-      get(manifestSignatureUrl(manifestUrl), MAX_SIGNATURE_CHARS, UNSIGNED_MANIFEST_MESSAGE),
+      get(manifestUrl, MAX_MANIFEST_BYTES, 'The release manifest is too large.'),
+      get(manifestSignatureUrl(manifestUrl), MAX_SIGNATURE_BYTES, UNSIGNED_MANIFEST_MESSAGE),
     ]);
     if (manifest.status < 200 || manifest.status > 299) {
       throw new Error(`The update check failed with HTTP ${manifest.status}.`);

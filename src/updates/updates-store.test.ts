@@ -28,8 +28,9 @@ jest.setTimeout(15_000);
 const APK_BYTES = 3 * 1024 * 1024;
 let relay: DevRelay;
 
-function cachePath(versionCode: number): string {
-  return path.join(fakeCacheDirectory(), `wexla-update-${versionCode}.apk`);
+/** The cache file of one build, by default the one the local relay publishes. */
+function cachePath(versionCode: number, sha256 = relay.releases.published()!.sha256): string {
+  return path.join(fakeCacheDirectory(), `wexla-update-${versionCode}-${sha256}.apk`);
 }
 
 function storeFor(overrides: Partial<AndroidUpdatesDeps> = {}) {
@@ -42,6 +43,11 @@ function storeFor(overrides: Partial<AndroidUpdatesDeps> = {}) {
     now: () => new Date('2026-12-25T10:00:00.000Z'),
     ...overrides,
   });
+}
+
+function cacheFileSizes(): number[] {
+  const dir = fakeCacheDirectory();
+  return fs.readdirSync(dir).map((name) => fs.statSync(path.join(dir, name)).size);
 }
 
 /** Every downloadPercent the store takes, in order, without repeats. */
@@ -153,7 +159,7 @@ describe('useAndroidUpdates install', () => {
     expect(fs.readFileSync(cachePath(2)).equals(relay.releases.apkBytes()!)).toBe(true);
     expect(relay.releases.downloads).toEqual([null]);
     expect(IntentLauncher.startActivityAsync).toHaveBeenCalledWith('android.intent.action.VIEW', {
-      data: 'content://dev.wexla.mobile.fileprovider/cache/wexla-update-2.apk',
+      data: `content://dev.wexla.mobile.fileprovider/cache/${path.basename(cachePath(2))}`,
       flags: 1,
       type: 'application/vnd.android.package-archive',
     });
@@ -181,6 +187,41 @@ describe('useAndroidUpdates install', () => {
     expect(store.getState().status).toBe('available');
     expect(fs.readFileSync(cachePath(2)).equals(relay.releases.apkBytes()!)).toBe(true);
     expect(IntentLauncher.startActivityAsync).toHaveBeenCalledTimes(1);
+  });
+
+  it('starts afresh when the build of the partial file was replaced under the same versionCode', async () => {
+    const cutAt = 1_500_000;
+    relay.releases.setFaults({ cutAfterBytes: cutAt, cutCount: 1 });
+    const store = storeFor();
+    await store.getState().check();
+    await store.getState().install();
+    expect(cacheFileSizes()).toEqual([cutAt]);
+
+    relay.controls.publishRelease({
+      version: '0.2.0',
+      versionCode: 2,
+      byteSize: APK_BYTES,
+      seed: 7,
+    });
+    await store.getState().check();
+    await store.getState().install();
+
+    // Publishing forgets the earlier requests: the new build is asked for whole.
+    expect(relay.releases.downloads).toEqual([null]);
+    expect(store.getState()).toMatchObject({ status: 'available', error: null });
+    expect(cacheFileSizes()).toEqual([APK_BYTES]);
+    expect(IntentLauncher.startActivityAsync).toHaveBeenCalledTimes(1);
+  });
+
+  it('deletes a partial file of the old naming before it downloads', async () => {
+    const old = path.join(fakeCacheDirectory(), 'wexla-update-2.apk');
+    fs.writeFileSync(old, Buffer.alloc(1000, 3));
+    const store = storeFor();
+    await store.getState().check();
+    await store.getState().install();
+    expect(relay.releases.downloads).toEqual([null]);
+    expect(fs.existsSync(old)).toBe(false);
+    expect(store.getState().status).toBe('available');
   });
 
   it('refuses an APK whose digest differs from the manifest and deletes it', async () => {
@@ -323,7 +364,7 @@ describe('useAndroidUpdates install against a misbehaving server', () => {
     await store.getState().check();
     await store.getState().install();
     expect(store.getState().error).toBe('Downloaded APK size does not match its release manifest.');
-    expect(fs.existsSync(cachePath(9))).toBe(false);
+    expect(fs.existsSync(cachePath(9, digest))).toBe(false);
   });
 
   it('stops a body longer than the manifest announced and deletes the file', async () => {
@@ -332,18 +373,18 @@ describe('useAndroidUpdates install against a misbehaving server', () => {
     await store.getState().check();
     await store.getState().install();
     expect(store.getState().error).toBe('Downloaded APK size does not match its release manifest.');
-    expect(fs.existsSync(cachePath(9))).toBe(false);
+    expect(fs.existsSync(cachePath(9, digest))).toBe(false);
   });
 
   it('starts over when the server answers a range request with the whole file', async () => {
     serve(apk.length, apk);
-    fs.writeFileSync(cachePath(9), apk.subarray(0, 20_000));
+    fs.writeFileSync(cachePath(9, digest), apk.subarray(0, 20_000));
     const store = storeFor({ manifestUrl: `${server.baseUrl}/m.json` });
     await store.getState().check();
     await store.getState().install();
     expect(server.requestsTo('/app.apk')[0]?.headers.range).toBe('bytes=20000-');
     expect(store.getState()).toMatchObject({ status: 'available', error: null });
-    expect(fs.readFileSync(cachePath(9)).equals(apk)).toBe(true);
+    expect(fs.readFileSync(cachePath(9, digest)).equals(apk)).toBe(true);
   });
 
   it('refuses a partial answer that starts at another byte than asked for, and deletes the file', async () => {
@@ -354,12 +395,12 @@ describe('useAndroidUpdates install against a misbehaving server', () => {
       response.writeHead(206, { 'content-range': `bytes 0-${apk.length - 1}/${apk.length}` });
       response.end(apk);
     };
-    fs.writeFileSync(cachePath(9), apk.subarray(0, 20_000));
+    fs.writeFileSync(cachePath(9, digest), apk.subarray(0, 20_000));
     const store = storeFor({ manifestUrl: `${server.baseUrl}/m.json` });
     await store.getState().check();
     await store.getState().install();
     expect(store.getState().error).toBe(APK_WRONG_RANGE_MESSAGE);
-    expect(fs.existsSync(cachePath(9))).toBe(false);
+    expect(fs.existsSync(cachePath(9, digest))).toBe(false);
   });
 
   it('refuses an http APK beside an https manifest before downloading', async () => {

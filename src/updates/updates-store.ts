@@ -77,8 +77,28 @@ export function updateErrorMessage(error: unknown): string {
   return errorMessage(error, 'The Android update failed.');
 }
 
-export function apkCacheFileName(versionCode: number): string {
-  return `wexla-update-${versionCode}.apk`;
+/**
+ * A partial file belongs to one build: a publisher may replace the APK of a
+ * versionCode, and the new one's bytes must never follow the old one's.
+ */
+export function apkCacheFileName(versionCode: number, sha256: string): string {
+  return `wexla-update-${versionCode}-${sha256.toLowerCase()}.apk`;
+}
+
+/** Whether `name` is a cache file of this versionCode, of any build or of the old naming. */
+function isApkCacheFileOf(name: string, versionCode: number): boolean {
+  return (
+    name === `wexla-update-${versionCode}.apk` || name.startsWith(`wexla-update-${versionCode}-`)
+  );
+}
+
+/** Deletes the cache files of other builds of this versionCode. */
+function removeOtherBuilds(files: FilePlatform, versionCode: number, keep: string): void {
+  for (const name of files.cacheFileNames()) {
+    if (name === keep || !isApkCacheFileOf(name, versionCode)) continue;
+    const uri = files.cacheFileUri(name);
+    if (uri !== null) files.remove(uri);
+  }
 }
 
 const BUSY_STATUSES: readonly AndroidUpdateStatus[] = ['checking', 'downloading', 'installing'];
@@ -148,10 +168,12 @@ export function createAndroidUpdatesStore(overrides: Partial<AndroidUpdatesDeps>
         if (status === 'downloading' || status === 'installing') return;
         try {
           assertReleaseDownloadUrl(manifestUrl, release.apk.url);
-          const uri = files?.cacheFileUri(apkCacheFileName(release.versionCode)) ?? null;
+          const name = apkCacheFileName(release.versionCode, release.apk.sha256);
+          const uri = files?.cacheFileUri(name) ?? null;
           if (files === null || uri === null) {
             throw new Error(UPDATE_CACHE_UNAVAILABLE_MESSAGE);
           }
+          removeOtherBuilds(files, release.versionCode, name);
           const { byteSize } = release.apk;
           const plan = apkResumePlan(files.sizeOf(uri), byteSize);
           const startAt =

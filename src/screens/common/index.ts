@@ -1,2 +1,4 @@
 export { ActionButton, type ActionButtonProps, type ActionButtonVariant } from './action-button';
 export { MissingEntityScreen, type MissingEntityScreenProps } from './missing-entity-screen';
+export { appliedMeanwhileText } from './applied-meanwhile';
+export { REFRESHED_TOAST } from './feedback-texts';

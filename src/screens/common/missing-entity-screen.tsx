@@ -1,8 +1,11 @@
-import { Stack } from 'expo-router';
+import { Stack, useRouter } from 'expo-router';
+import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { EmptyState, Screen, Skeleton, spacing } from '../../ui';
 import { ActionButton } from './action-button';
+
+const INSTANCES_HREF = '/(main)';
 
 export type MissingEntityScreenProps = {
   /** The navigation title while the route's record is missing. */
@@ -14,9 +17,14 @@ export type MissingEntityScreenProps = {
   emptyHint: string;
   /** Offered under the empty state when given. */
   onRetry?: () => void;
+  /** Shown under the empty state, above its buttons. */
+  children?: ReactNode;
 };
 
-/** A route whose record the fleet does not hold: placeholders while it syncs, then an empty state. */
+/**
+ * A route whose record the fleet does not hold: placeholders while it syncs,
+ * then an empty state with a way back to the fleet, even without history.
+ */
 export function MissingEntityScreen({
   title,
   loading,
@@ -24,7 +32,9 @@ export function MissingEntityScreen({
   emptyTitle,
   emptyHint,
   onRetry,
+  children,
 }: MissingEntityScreenProps) {
+  const router = useRouter();
   return (
     <Screen safeTop={false}>
       <Stack.Screen options={{ title }} />
@@ -36,8 +46,17 @@ export function MissingEntityScreen({
         </View>
       ) : (
         <View style={styles.missing}>
-          <EmptyState title={emptyTitle} hint={emptyHint} />
+          {/* Sized to its text, so that the buttons stay under it in the middle. */}
+          <View>
+            <EmptyState title={emptyTitle} hint={emptyHint} />
+          </View>
+          {children}
           {onRetry === undefined ? null : <ActionButton label="Retry sync" onPress={onRetry} />}
+          <ActionButton
+            label="Back to Instances"
+            variant="outline"
+            onPress={() => router.replace(INSTANCES_HREF)}
+          />
         </View>
       )}
     </Screen>

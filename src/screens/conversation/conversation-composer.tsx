@@ -1,15 +1,20 @@
+import { useRouter } from 'expo-router';
 import { useMemo, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { replaceablePendingMessage, spaced } from '../../conversation/conversation-rows';
 import { sendJobNudge } from '../../conversation/sent-nudge-store';
+import { appDrafts, draftKeys } from '../../drafts/draft-store';
+import { useDraft } from '../../drafts/use-draft';
 import { errorMessage } from '../../fleet/format';
 import type { Job } from '../../fleet/instance';
 import { type ControlsAvailability, controlsUnavailableText } from '../../fleet/instance-controls';
 import { AGENT_CONVERSATION_BOUNDS, type ConversationEntry } from '../../protocol';
 import type { Transport } from '../../transport/transport-types';
-import { colors, radius, RowButton, showToast, spacing, type } from '../../ui';
-import { ActionButton } from '../common';
+import { instanceDashboardHref } from '../../fleet/route-hrefs';
+import { colors, LimitedTextInput, radius, RowButton, showToast, spacing, type } from '../../ui';
+import { ActionButton, appliedMeanwhileText } from '../common';
+import { KeptNudge } from './kept-nudge';
 
 export type ConversationComposerProps = {
   instanceId: string;
@@ -31,7 +36,9 @@ export function ConversationComposer({
   preferredJobId,
   entries,
 }: ConversationComposerProps) {
-  const [text, setText] = useState('');
+  const router = useRouter();
+  const draftKey = draftKeys.nudge(instanceId, workItemId);
+  const { text, setText, kept } = useDraft(draftKey);
   const [chosen, setChosen] = useState<number | null>(null);
   const [sending, setSending] = useState(false);
   const inFlight = useRef(false);
@@ -47,10 +54,27 @@ export function ConversationComposer({
     [entries, recipientId],
   );
 
+  // The composer is gone while nothing can be sent; what was typed stays in reach.
+  const moveToTask = () => {
+    if (appDrafts.move(draftKey, draftKeys.task(instanceId))) {
+      router.push(instanceDashboardHref(instanceId, 'add'));
+    } else {
+      showToast('move failed: the new task would be too long to keep', 'danger');
+    }
+  };
+  const keptText = text.trim() === '' ? null : text;
+
   if (!controls.available) {
     return (
       <View style={styles.bar}>
         <Text style={styles.note}>{controlsUnavailableText(controls)}</Text>
+        {keptText === null ? null : (
+          <KeptNudge
+            text={keptText}
+            caption="It comes back to the composer when the link does."
+            onMove={moveToTask}
+          />
+        )}
       </View>
     );
   }
@@ -58,6 +82,13 @@ export function ConversationComposer({
     return (
       <View style={styles.bar}>
         <Text style={styles.note}>No running job to message.</Text>
+        {keptText === null ? null : (
+          <KeptNudge
+            text={keptText}
+            caption="It comes back to the composer when a job of this work item runs again."
+            onMove={moveToTask}
+          />
+        )}
       </View>
     );
   }
@@ -76,16 +107,20 @@ export function ConversationComposer({
     inFlight.current = true;
     setSending(true);
     const jobId = recipient.id;
+    const wasKept = kept;
     try {
-      const recorded = await sendJobNudge(transport, {
+      const { recorded, appliedEarlier } = await sendJobNudge(transport, {
         instanceId,
         workItemId,
         jobId,
         body: trimmed,
       });
       // A recorded nudge shows in the conversation; only one that is not needs a word.
-      if (!recorded) showToast(`message sent to job #${jobId}`, 'success');
-      setText('');
+      if (appliedEarlier) {
+        showToast(appliedMeanwhileText(`Your message to job #${jobId}`), 'neutral');
+      } else if (!recorded) showToast(`message sent to job #${jobId}`, 'success');
+      appDrafts.clearIfUnchanged(draftKey, trimmed);
+      if (!wasKept) setText('');
     } catch (error) {
       showToast(`message failed: ${errorMessage(error)}`, 'danger');
     } finally {
@@ -128,15 +163,17 @@ export function ConversationComposer({
         </Text>
       )}
       <View style={styles.inputRow}>
-        <TextInput
+        <LimitedTextInput
           accessibilityLabel="Message to agent"
           placeholder="Steer the running agent…"
           placeholderTextColor={colors.textMuted}
-          maxLength={AGENT_CONVERSATION_BOUNDS.OPERATOR_BODY_CHARS}
+          limit={AGENT_CONVERSATION_BOUNDS.OPERATOR_BODY_CHARS}
+          measure="codePoints"
           multiline
           editable={!sending}
           value={text}
           onChangeText={setText}
+          containerStyle={styles.inputBox}
           style={styles.input}
         />
         <ActionButton
@@ -176,9 +213,9 @@ const styles = StyleSheet.create({
   editText: { ...type.caption, color: colors.accent, fontWeight: '600' },
   warning: { ...type.caption, fontSize: 12, color: colors.warn },
   inputRow: { flexDirection: 'row', alignItems: 'flex-end', gap: spacing.sm },
+  inputBox: { flex: 1 },
   input: {
     ...type.body,
-    flex: 1,
     minHeight: 44,
     maxHeight: 140,
     borderWidth: 1,

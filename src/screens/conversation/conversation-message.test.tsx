@@ -13,6 +13,7 @@ import {
 } from '../../test/conversation-entries';
 import { BADGE_TONE_COLOR } from '../../ui/status-badge';
 import { ConversationMessage, type ConversationMessageProps } from './conversation-message';
+import { QUESTION_CHANGED_MESSAGE } from './gate-choice-buttons';
 
 const NOW = Date.parse('2024-05-01T10:05:00.000Z');
 
@@ -190,6 +191,45 @@ describe('ConversationMessage', () => {
       );
       expect(onAnswerGate).toHaveBeenCalledWith(expect.anything(), 'drop', null);
       expect(screen.getByText('Answered “Drop table” · updating…')).toBeTruthy();
+    });
+
+    it('closes the strip when the question changes under it and sends only what was read', async () => {
+      const onAnswerGate = jest.fn(() =>
+        Promise.resolve<AnswerFeedback>({ kind: 'sent', pending: false }),
+      );
+      const drop = (consequence: string) => ({
+        ...CHOICE_GATE,
+        choices: [{ choice_id: 'drop', label: 'Drop table', danger: 'destructive', consequence }],
+      });
+      const redraw = (extra: Record<string, unknown>) => (
+        <ConversationMessage
+          row={gateRow(extra)}
+          now={NOW}
+          expandedGroups={new Set()}
+          onToggleGroup={jest.fn()}
+          onAnswerGate={onAnswerGate}
+        />
+      );
+      const { rerender } = render(redraw(drop('Drops the staging table.')));
+      fireEvent.press(screen.getByRole('button', { name: /^Drop table\./ }));
+      expect(screen.getByText('Drop table? Drops the staging table.')).toBeTruthy();
+
+      rerender(redraw({ ...drop('Drops the production table.'), generation: '4', rev: 1 }));
+      expect(screen.queryByRole('button', { name: 'Confirm Drop table' })).toBeNull();
+      expect(screen.getByRole('alert')).toHaveTextContent(QUESTION_CHANGED_MESSAGE);
+      expect(onAnswerGate).not.toHaveBeenCalled();
+
+      fireEvent.press(screen.getByRole('button', { name: /^Drop table\./ }));
+      expect(screen.getByText('Drop table? Drops the production table.')).toBeTruthy();
+      await act(async () =>
+        fireEvent.press(screen.getByRole('button', { name: 'Confirm Drop table' })),
+      );
+      expect(onAnswerGate).toHaveBeenCalledTimes(1);
+      expect(onAnswerGate).toHaveBeenCalledWith(
+        expect.objectContaining({ generation: '4' }),
+        'drop',
+        null,
+      );
     });
 
     it.each([

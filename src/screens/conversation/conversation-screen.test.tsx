@@ -17,6 +17,7 @@ import {
   wireToolGroup,
   wireConversationPage,
 } from '../../test/wire-fixtures';
+import { forgetUnsettledCommands } from '../../transport/send-once';
 import { TransportError } from '../../transport/transport-error';
 import type { ConnectionState } from '../../transport/transport-types';
 import { useToastStore } from '../../ui';
@@ -106,6 +107,7 @@ beforeEach(() => {
   jest.useFakeTimers({ now: NOW });
   useSentNudgeStore.setState({ byWorkItem: {} });
   useToastStore.setState({ toasts: [] });
+  forgetUnsettledCommands();
 });
 
 afterEach(() => {
@@ -262,6 +264,43 @@ describe('WorkItemConversationView', () => {
     expect(screen.getByLabelText('Message to agent')).toHaveProp('value', 'Stop');
   });
 
+  it('asks about a nudge left open by a late acknowledgement: still pending sends nothing, applied says so', async () => {
+    const transport = await setup();
+    await answer(transport, 'work_item.conversation', page([said(1)]));
+    fireEvent.changeText(screen.getByLabelText('Message to agent'), 'Stop');
+    fireEvent.press(screen.getByRole('button', { name: 'Send message' }));
+    await answer(
+      transport,
+      'job.nudge',
+      new TransportError('command job.nudge is still being applied', 'timeout', undefined, 'c_1'),
+    );
+    expect(screen.getByLabelText('Message to agent')).toHaveProp('value', 'Stop');
+
+    fireEvent.press(screen.getByRole('button', { name: 'Send message' }));
+    const status = await answer(transport, 'command.status', {
+      command_id: 'c_1',
+      status: 'pending',
+    });
+    expect(status.args).toEqual({ command_id: 'c_1' });
+    expect(transport.named('job.nudge')).toHaveLength(1);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Send message' }));
+    await answer(transport, 'command.status', {
+      command_id: 'c_1',
+      status: 'succeeded',
+      ack: { ok: true, result: { interaction_id: 5 } },
+    });
+    expect(transport.named('job.nudge')).toHaveLength(1);
+    expect(
+      useToastStore
+        .getState()
+        .toasts.map((t) => [t.text, t.tone])
+        .at(-1),
+    ).toEqual(['Your message to job #70 went through meanwhile · not sent again', 'neutral']);
+    expect(screen.getByLabelText('Message to agent')).toHaveProp('value', '');
+    expect(screen.getByText('SENT')).toBeTruthy();
+  });
+
   it('addresses the newer running job, switches with the chip, and follows the filter until chosen', async () => {
     const jobs = [
       fakeJob({ id: 40, workItemId: ITEM, jobType: 'dev' }),
@@ -400,4 +439,17 @@ describe('WorkItemConversationView', () => {
     await setup({ instance: null });
     expect(screen.getByText('Repository not found.')).toBeTruthy();
   });
+
+  it.each([
+    ['synced', '2024-05-01T10:00:00.000Z', 'open', true],
+    ['not yet synced', null, 'open', false],
+    ['synced but offline', '2024-05-01T10:00:00.000Z', 'closed', false],
+  ] as const)(
+    'says a work item the instance does not hold is not found only when %s',
+    async (_, lastSyncedAt, connection, missing) => {
+      await setup({ instance: { ...instanceWith(), lastSyncedAt }, connection, wid: '99' });
+      expect(screen.queryByText('Work item not found.') !== null).toBe(missing);
+      expect(screen.queryByRole('button', { name: 'Back to Instances' }) !== null).toBe(missing);
+    },
+  );
 });

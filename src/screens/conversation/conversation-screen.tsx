@@ -396,6 +396,22 @@ export function WorkItemConversationView({
       />
     );
   }
+  // Only a fleet in step with its bridge can tell that a work item does not exist.
+  if (
+    connection === 'open' &&
+    instance.lastSyncedAt !== null &&
+    !instance.workItems.some((item) => item.id === workItemId)
+  ) {
+    return (
+      <MissingEntityScreen
+        title="Conversation"
+        loading={false}
+        skeletonHeights={[]}
+        emptyTitle="Work item not found."
+        emptyHint="It may have been removed, or the fleet hasn't synced yet."
+      />
+    );
+  }
 
   const controls = deriveControls(instance, connection === 'open');
   return (

@@ -11,7 +11,8 @@ import { flushScreen, seedScreenFleet, toastPairs } from '../../test/screen-test
 import { useConnection } from '../../transport/connection-store';
 import { TransportError } from '../../transport/transport-error';
 import type { ConnectionState } from '../../transport/transport-types';
-import { useToastStore } from '../../ui';
+import { cutPasteNotice, useToastStore } from '../../ui';
+import { forgetUnsettledCommands } from '../../transport/send-once';
 import { InstanceDashboardView } from './instance-dashboard';
 
 const NOW = Date.parse('2024-05-01T10:00:00.000Z');
@@ -79,6 +80,7 @@ function tile(title: string, detail: string) {
 beforeEach(() => {
   jest.useFakeTimers({ now: NOW, doNotFake: ['queueMicrotask'] });
   useToastStore.setState({ toasts: [] });
+  forgetUnsettledCommands();
 });
 
 afterEach(() => {
@@ -436,9 +438,61 @@ describe('the composer', () => {
     expect(screen.getByLabelText('New task description')).toHaveDisplayValue('Write docs');
   });
 
-  it('takes at most 20,000 UTF-16 units', async () => {
+  it.each([
+    {
+      bridge: 'applied it meanwhile',
+      status: {
+        status: 'succeeded',
+        ack: {
+          ok: true,
+          result: {
+            work_item: { id: 42, title: 'Write docs', status: 'queued', priority: 'normal' },
+          },
+        },
+      },
+      sent: ['queue.add', 'command.status'],
+      toast: ['The task WI#42 went through meanwhile · not sent again', 'neutral'],
+    },
+    {
+      bridge: 'has no record of it',
+      status: { status: 'not_found' },
+      sent: ['queue.add', 'command.status', 'queue.add'],
+      toast: ['task queued — syncing details', 'success'],
+    },
+  ])(
+    'a second tap after a late acknowledgement asks first; the bridge $bridge',
+    async ({ status, sent, toast }) => {
+      const { transport } = await setup();
+      transport.respond = () =>
+        new TransportError('command queue.add is still being applied', 'timeout', undefined, 'c_1');
+      fireEvent.changeText(screen.getByLabelText('New task description'), 'Write docs');
+      fireEvent.press(screen.getByRole('button', { name: 'Queue new task' }));
+      await flushScreen();
+      expect(toastPairs()).toEqual([
+        ['add failed: command queue.add is still being applied', 'danger'],
+      ]);
+
+      useToastStore.setState({ toasts: [] });
+      transport.respond = (command) =>
+        command.name === 'command.status'
+          ? { result: { command_id: 'c_1', ...status } }
+          : { result: { ok: true } };
+      fireEvent.press(screen.getByRole('button', { name: 'Queue new task' }));
+      await flushScreen();
+      expect(transport.commands.map((c) => c.name)).toEqual(sent);
+      expect(transport.commands[1]!.args).toEqual({ command_id: 'c_1' });
+      expect(toastPairs()).toEqual([toast]);
+      expect(screen.getByLabelText('New task description')).toHaveDisplayValue('');
+    },
+  );
+
+  it('takes at most 20,000 UTF-16 units and says a longer paste was cut', async () => {
     await setup();
-    expect(screen.getByLabelText('New task description')).toHaveProp('maxLength', 20_000);
+    // Each emoji is two units: the limit counts units, never code points.
+    fireEvent.changeText(screen.getByLabelText('New task description'), '😀'.repeat(10_001));
+    expect(screen.getByLabelText('New task description')).toHaveProp('value', '😀'.repeat(10_000));
+    expect(screen.getByText('20,000 / 20,000')).toBeTruthy();
+    expect(screen.getByRole('alert')).toHaveTextContent(cutPasteNotice(20_000));
   });
 
   it('adding a task keeps a pending confirmation', async () => {
@@ -580,6 +634,18 @@ describe('work items', () => {
 
     fireEvent.press(screen.getByText('Running one'));
     expect(screen.getByText('work item screen 2')).toBeOnTheScreen();
+  });
+
+  it("a row shows its cost as a lower bound while the instance's costs are incomplete", async () => {
+    await setup({
+      instance: fakeInstance({
+        workItems: [fakeWorkItem({ id: 2, title: 'Running one', status: 'running' })],
+        costs: new Map([[2, { usdTotal: 1.5, updatedAt: '2024-05-01T09:00:00.000Z' }]]),
+        costsIncomplete: true,
+      }),
+    });
+    expect(screen.getByText('≥ $1.50')).toBeOnTheScreen();
+    expect(screen.getByLabelText('at least $1.50')).toBeOnTheScreen();
   });
 
   it('a row follows its own work item and cost', async () => {

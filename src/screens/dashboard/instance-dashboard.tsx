@@ -13,6 +13,8 @@ import {
   View,
 } from 'react-native';
 
+import { appDrafts, draftKeys } from '../../drafts/draft-store';
+import { useDraft } from '../../drafts/use-draft';
 import { errorMessage, parseTimestamp, relativeTime } from '../../fleet/format';
 import type { Instance } from '../../fleet/instance';
 import {
@@ -27,12 +29,14 @@ import { instanceGateHref, instanceWorkItemHref } from '../../fleet/route-hrefs'
 import { useNow } from '../../fleet/use-now';
 import { useReconciledRouteEntity } from '../../fleet/use-reconciled-route-entity';
 import { AtlasWarmResult, QueueAddResult, RunStartResult, RunStopResult } from '../../protocol';
+import { sendOnce } from '../../transport/send-once';
 import { useConnection } from '../../transport/connection-store';
 import type { TransportController } from '../../transport/transport-host';
 import { useTransportController } from '../../transport/transport-provider';
 import {
   colors,
   Divider,
+  LimitedTextInput,
   radius,
   Screen,
   showToast,
@@ -41,7 +45,7 @@ import {
   TitledPanelBottom,
   TitledPanelTop,
 } from '../../ui';
-import { ActionButton, MissingEntityScreen } from '../common';
+import { ActionButton, appliedMeanwhileText, MissingEntityScreen } from '../common';
 import { JobProgressRow, ProviderUsagePanel } from '../instances';
 import { CommandButton } from './command-button';
 import { InstanceStatusCard } from './instance-status-card';
@@ -100,7 +104,9 @@ export function InstanceDashboardView({
   const now = useNow(5000);
 
   const [refreshing, setRefreshing] = useState(false);
-  const [draft, setDraft] = useState('');
+  const task = useDraft(id ? draftKeys.task(id) : null);
+  const draft = task.text;
+  const setDraft = task.setText;
   const [command, setCommand] = useState<CommandKind | null>(null);
   const [pending, setPending] = useState<Confirmation | null>(null);
   const [historyOpen, setHistoryOpen] = useState(false);
@@ -194,9 +200,11 @@ export function InstanceDashboardView({
   const addWorkItem = () => {
     if (isBlank(draft)) return;
     const description = draft.trim();
+    const kept = task.kept;
     void runCommand('add', async (record, link) => {
       try {
-        const ack = await link.send(
+        const { ack, appliedEarlier } = await sendOnce(
+          link,
           record.id,
           'queue.add',
           { description },
@@ -204,13 +212,19 @@ export function InstanceDashboardView({
         );
         const parsed = QueueAddResult.safeParse(ack.result);
         if (parsed.success) applyQueuedWorkItem(record.id, parsed.data.work_item);
-        if (mounted.current) setDraft('');
-        showToast(
-          parsed.success
-            ? `queued WI#${parsed.data.work_item.id}`
-            : 'task queued — syncing details',
-          'success',
-        );
+        appDrafts.clearIfUnchanged(draftKeys.task(record.id), description);
+        if (mounted.current && !kept) setDraft('');
+        if (appliedEarlier) {
+          const task = parsed.success ? `The task WI#${parsed.data.work_item.id}` : 'The task';
+          showToast(appliedMeanwhileText(task), 'neutral');
+        } else {
+          showToast(
+            parsed.success
+              ? `queued WI#${parsed.data.work_item.id}`
+              : 'task queued — syncing details',
+            'success',
+          );
+        }
         void reconcile(record.id).catch(() => undefined);
       } catch (error) {
         showToast(`add failed: ${errorMessage(error)}`, 'danger');
@@ -551,16 +565,18 @@ export function InstanceDashboardView({
             </View>
           ) : null}
           <View style={styles.composer}>
-            <TextInput
+            <LimitedTextInput
               ref={composerRef}
               accessibilityLabel="New task description"
               placeholder="Describe a new task…"
               placeholderTextColor={colors.textFaint}
               multiline
-              maxLength={TASK_DESCRIPTION_MAX_UNITS}
+              limit={TASK_DESCRIPTION_MAX_UNITS}
+              measure="units"
               editable={composerEditable}
               value={draft}
               onChangeText={setDraft}
+              containerStyle={styles.inputBox}
               style={[styles.input, !controls.available && styles.inputDimmed]}
             />
             <Pressable
@@ -620,8 +636,8 @@ const styles = StyleSheet.create({
   stripText: { fontSize: 13, color: colors.text },
   stripActions: { flexDirection: 'row', justifyContent: 'flex-end', gap: spacing.sm },
   composer: { flexDirection: 'row', alignItems: 'flex-end', gap: spacing.sm },
+  inputBox: { flex: 1 },
   input: {
-    flex: 1,
     minHeight: 44,
     maxHeight: 140,
     borderWidth: 1,

@@ -1,7 +1,7 @@
 import { memo, useCallback } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { formatUsd } from '../../fleet/format';
+import { formatSpend } from '../../fleet/format';
 import type { WorkItem, WorkItemStatus } from '../../fleet/instance';
 import { useInstances } from '../../fleet/instances-store';
 import { colors, Divider, EmptyState, spacing, StatusBadge, TitledPanelSides } from '../../ui';
@@ -108,6 +108,10 @@ const WorkItemLine = memo(function WorkItemLine({
   const usdTotal = useInstances(
     (state) => state.getInstance(instanceId)?.costs.get(workItemId)?.usdTotal,
   );
+  const incomplete = useInstances(
+    (state) => state.getInstance(instanceId)?.costsIncomplete ?? false,
+  );
+  const cost = usdTotal === undefined ? undefined : formatSpend(usdTotal, incomplete);
   const onPress = useCallback(() => onOpen(workItemId), [onOpen, workItemId]);
   if (workItem === undefined) return null;
   return (
@@ -115,7 +119,8 @@ const WorkItemLine = memo(function WorkItemLine({
       {divider ? <Divider /> : null}
       <WorkItemRow
         workItem={workItem}
-        costLabel={usdTotal === undefined ? undefined : formatUsd(usdTotal)}
+        costLabel={cost?.text}
+        costSpoken={incomplete ? cost?.spoken : undefined}
         onPress={onPress}
       />
     </>

@@ -8,12 +8,15 @@ export type WorkItemRowProps = {
   workItem: WorkItem;
   onPress?: () => void;
   costLabel?: string;
+  /** The cost read aloud, when its text would not say it. */
+  costSpoken?: string;
 };
 
 export const WorkItemRow = memo(function WorkItemRow({
   workItem,
   onPress,
   costLabel,
+  costSpoken,
 }: WorkItemRowProps) {
   return (
     <Pressable
@@ -29,7 +32,11 @@ export const WorkItemRow = memo(function WorkItemRow({
       {workItem.activeJobCount > 0 ? (
         <Text style={styles.jobs}>λ{workItem.activeJobCount}</Text>
       ) : null}
-      {costLabel !== undefined ? <Text style={styles.cost}>{costLabel}</Text> : null}
+      {costLabel !== undefined ? (
+        <Text style={styles.cost} accessibilityLabel={costSpoken}>
+          {costLabel}
+        </Text>
+      ) : null}
     </Pressable>
   );
 });

@@ -4,12 +4,14 @@ import { Text } from 'react-native';
 
 import type { Gate, Instance } from '../../fleet/instance';
 import { useInstances } from '../../fleet/instances-store';
-import { fakeGate, fakeInstance } from '../../test/fixtures';
+import { fakeEvent, fakeGate, fakeInstance, fakeJob } from '../../test/fixtures';
 import { flushScreen, seedScreenFleet, toastPairs } from '../../test/screen-test-kit';
 import { useConnection } from '../../transport/connection-store';
 import { TransportError } from '../../transport/transport-error';
 import type { ConnectionState } from '../../transport/transport-types';
 import { useToastStore } from '../../ui';
+import { forgetUnsettledCommands } from '../../transport/send-once';
+import { GATE_CHANGED_TEXT } from './gate-changed-panel';
 import { GateAnswerView } from './gate-answer-screen';
 
 const JOB = 501;
@@ -80,11 +82,123 @@ function button(name: string) {
 beforeEach(() => {
   useToastStore.setState({ toasts: [] });
   useInstances.resetGateTombstones();
+  forgetUnsettledCommands();
 });
 
 afterEach(() => {
   useInstances.getState().clearInstances();
   useConnection.getState().setState('idle', null);
+});
+
+describe('a gate replaced while it is read', () => {
+  function reopen(gate: Gate) {
+    act(() => {
+      useInstances.getState().applyEvent(fakeEvent('gate_opened', gate, { event_id: 2 }), 'relay');
+    });
+  }
+
+  it.each([
+    {
+      kind: 'a plan',
+      gate: PLAN,
+      next: { ...PLAN, title: 'Approve the new plan', identity: { gate_generation: 4 } },
+      decide: 'Approve',
+      sent: ['plan.approve', { job_id: JOB, gate_generation: 4 }],
+    },
+    {
+      kind: 'a review',
+      gate: { ...REVIEW, identity: { gate_generation: 1 } },
+      next: { ...REVIEW, title: 'Review the rework', identity: { gate_generation: 2 } },
+      decide: 'Reject',
+      sent: ['review.reject', { job_id: JOB, feedback: 'Split it' }],
+    },
+    {
+      kind: 'a question without a generation',
+      gate: QUESTION,
+      next: {
+        ...QUESTION,
+        prompt: 'Pick the store for carts.',
+        opened_at: '2024-05-01T10:02:00.000Z',
+      },
+      decide: 'Send answer',
+      sent: ['ask', { job_id: JOB, response: 'Split it' }],
+    },
+  ])(
+    '$kind: keeps the typed text and waits for a fresh tap',
+    async ({ gate, next, decide, sent }) => {
+      const { transport } = await setup({ gate });
+      fireEvent.changeText(screen.getByLabelText('Gate response'), 'Split it');
+      reopen(next);
+
+      expect(
+        screen.getByText(`${GATE_CHANGED_TEXT.body} ${GATE_CHANGED_TEXT.kept}`),
+      ).toBeOnTheScreen();
+      expect(screen.getByLabelText('Gate response')).toHaveDisplayValue('Split it');
+      expect(button(decide)).toBeDisabled();
+      fireEvent.press(button(decide));
+      expect(transport.commands).toHaveLength(0);
+
+      fireEvent.press(button(GATE_CHANGED_TEXT.button));
+      expect(screen.queryByText(GATE_CHANGED_TEXT.title.toUpperCase())).toBeNull();
+      fireEvent.press(button(decide));
+      expect(transport.commands.map((c) => [c.name, c.args])).toEqual([sent]);
+    },
+  );
+
+  it('closes an open deploy confirmation when the push gate is replaced', async () => {
+    const { transport } = await setup({ gate: { ...PUSH, identity: { gate_generation: 1 } } });
+    fireEvent.press(button('Review deployment destination'));
+    reopen({
+      ...PUSH,
+      payload: { remote: 'origin', push_branch: 'release', ahead_count: 3 },
+      identity: { gate_generation: 2 },
+    });
+    expect(button('Confirm deploy to origin/release')).toBeDisabled();
+    fireEvent.press(button(GATE_CHANGED_TEXT.button));
+    expect(screen.queryByRole('button', { name: 'Confirm deploy to origin/release' })).toBeNull();
+    expect(transport.commands).toHaveLength(0);
+  });
+});
+
+describe('a second tap after a late acknowledgement', () => {
+  it.each([
+    {
+      bridge: 'applied the approval meanwhile',
+      status: { status: 'succeeded', ack: { ok: true, result: {} } },
+      sent: ['plan.approve', 'command.status'],
+      toast: ['Your approval went through meanwhile · not sent again', 'neutral'],
+    },
+    {
+      bridge: 'has no record of it',
+      status: { status: 'not_found' },
+      sent: ['plan.approve', 'command.status', 'plan.approve'],
+      toast: ['approved — state syncing', 'success'],
+    },
+  ])('asks the bridge first; it $bridge', async ({ status, sent, toast }) => {
+    const { transport } = await setup({ gate: PLAN });
+    transport.respond = () =>
+      new TransportError(
+        'command plan.approve is still being applied',
+        'timeout',
+        undefined,
+        'c_1',
+      );
+    await act(async () => fireEvent.press(button('Approve')));
+    await flushScreen();
+    expect(
+      screen.getByText('send failed: command plan.approve is still being applied'),
+    ).toBeOnTheScreen();
+
+    transport.respond = (command) =>
+      command.name === 'command.status'
+        ? { result: { command_id: 'c_1', ...status } }
+        : { result: {} };
+    await act(async () => fireEvent.press(button('Approve')));
+    await flushScreen();
+    expect(transport.commands.map((c) => c.name)).toEqual(sent);
+    expect(toastPairs()).toEqual([toast]);
+    expect(gatesInStore()).toEqual([]);
+  });
 });
 
 describe('what each gate sends', () => {
@@ -625,10 +739,17 @@ describe('deploys', () => {
   });
 });
 
+// Job 999 ran here, so its gate can have been answered on the host.
+const SYNCED_WITH_JOB_999 = fakeInstance({
+  gates: [QUESTION],
+  jobs: [fakeJob({ id: 999 })],
+  lastSyncedAt: '2024-05-01T10:00:00.000Z',
+});
+
 describe('a gate that is not held', () => {
   it('reconciles once; when synced it reads "Gate already resolved."', async () => {
     const reconcile = jest.fn((_id?: string) => Promise.resolve());
-    await setup({ jobId: '999', reconcile });
+    await setup({ jobId: '999', instance: SYNCED_WITH_JOB_999, reconcile });
     await flushScreen();
     expect(reconcile).toHaveBeenCalledTimes(1);
     expect(screen.getByText('Gate already resolved.')).toBeOnTheScreen();
@@ -638,7 +759,7 @@ describe('a gate that is not held', () => {
   it('shows placeholders while the reconcile runs', async () => {
     let finish!: () => void;
     const reconcile = jest.fn((_id?: string) => new Promise<void>((resolve) => (finish = resolve)));
-    await setup({ jobId: '999', reconcile });
+    await setup({ jobId: '999', instance: SYNCED_WITH_JOB_999, reconcile });
     expect(screen.getAllByLabelText('Loading')).toHaveLength(2);
     await act(async () => finish());
     await flushScreen();
@@ -668,6 +789,52 @@ describe('a gate that is not held', () => {
     await flushScreen();
     expect(reconcile).toHaveBeenCalledTimes(2);
   });
+
+  it.each([
+    [
+      'a job this instance never ran',
+      'inst-1',
+      'Gate not found.',
+      'This instance has no gate for job #999.',
+    ],
+    [
+      'an instance the fleet does not hold',
+      'gone',
+      'Instance not found.',
+      "It may have been unpaired, or the fleet hasn't synced yet.",
+    ],
+  ])(
+    'for %s says so, never that it was answered elsewhere, and leads back to Instances',
+    async (_, instanceId, title, hint) => {
+      seedScreenFleet(
+        [fakeInstance({ gates: [QUESTION], lastSyncedAt: '2024-05-01T10:00:00.000Z' })],
+        'open',
+      );
+      renderRouter(
+        {
+          '(main)/index': () => <Text>instances screen</Text>,
+          'instance/[id]/gate/[jobId]': function GateRoute() {
+            const params = useLocalSearchParams<{ id: string; jobId: string }>();
+            return (
+              <GateAnswerView
+                id={params.id}
+                jobId={params.jobId}
+                controller={{ transport: null, reconcile: () => Promise.resolve() }}
+              />
+            );
+          },
+        },
+        { initialUrl: `/instance/${instanceId}/gate/999` },
+      );
+      await flushScreen();
+      expect(screen.getByText(title)).toBeOnTheScreen();
+      expect(screen.getByText(hint)).toBeOnTheScreen();
+      expect(screen.queryByText(/answered from the terminal/)).not.toBeOnTheScreen();
+      fireEvent.press(button('Back to Instances'));
+      await flushScreen();
+      expect(screen.getByText('instances screen')).toBeOnTheScreen();
+    },
+  );
 
   it('a gate answered elsewhere while shown turns into the missing view', async () => {
     await setup({ gate: PLAN });

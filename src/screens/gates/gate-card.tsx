@@ -43,14 +43,29 @@ function pushLine(gate: Gate): string | null {
 export type GateCardProps = {
   gate: Gate;
   instanceLabel: string;
+  /** The title of the gate's work item, when the fleet holds it. */
+  workItemTitle?: string;
   onPress?: () => void;
 };
 
-export const GateCard = memo(function GateCard({ gate, instanceLabel, onPress }: GateCardProps) {
+/** "WI#7 · Add retry", so that equal gates of different work items tell apart. */
+export function gateWorkItemLine(gate: Gate, title: string | undefined): string | null {
+  const id = gate.work_item_id;
+  if (id === null || id === undefined) return null;
+  return title === undefined || title === '' ? `WI#${id}` : `WI#${id} · ${title}`;
+}
+
+export const GateCard = memo(function GateCard({
+  gate,
+  instanceLabel,
+  workItemTitle,
+  onPress,
+}: GateCardProps) {
   const now = useNow(15_000);
   const push = gate.kind === 'push';
   const stale = isStaleGate(gate, now);
   const branchLine = push ? pushLine(gate) : null;
+  const workItemLine = gateWorkItemLine(gate, workItemTitle);
   return (
     <Card onPress={onPress} accent={push ? 'success' : stale ? 'warn' : 'none'}>
       <View style={styles.top}>
@@ -65,6 +80,11 @@ export const GateCard = memo(function GateCard({ gate, instanceLabel, onPress }:
       <Text numberOfLines={2} style={[typography.heading, styles.title]}>
         {gate.title}
       </Text>
+      {workItemLine !== null ? (
+        <Text numberOfLines={1} style={styles.workItem}>
+          {workItemLine}
+        </Text>
+      ) : null}
       {branchLine !== null ? (
         <Text numberOfLines={1} style={styles.branch}>
           {branchLine}
@@ -110,6 +130,7 @@ const styles = StyleSheet.create({
   age: { fontSize: 12, color: colors.textMuted },
   staleAge: { color: colors.warn, fontWeight: '700' },
   title: { marginTop: spacing.sm },
+  workItem: { marginTop: spacing.xs, fontSize: 13, color: colors.textMuted, fontWeight: '600' },
   branch: { marginTop: spacing.xs, fontSize: 13, color: colors.success, fontWeight: '600' },
   prompt: { marginTop: spacing.xs, fontSize: 14, color: colors.textMuted },
   footer: {

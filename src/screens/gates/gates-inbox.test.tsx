@@ -5,11 +5,11 @@ import { RefreshControl, Text } from 'react-native';
 
 import type { Instance } from '../../fleet/instance';
 import { useInstances } from '../../fleet/instances-store';
-import { fakeGate, fakeInstance } from '../../test/fixtures';
+import { fakeGate, fakeInstance, fakeWorkItem } from '../../test/fixtures';
 import { settlePromises } from '../../test/transport-test-kit';
 import { useConnection } from '../../transport/connection-store';
 import type { ConnectionState } from '../../transport/transport-types';
-import { colors } from '../../ui';
+import { colors, useToastStore } from '../../ui';
 import { GateCard } from './gate-card';
 import { GatesInboxView, inboxSections } from './gates-inbox';
 
@@ -327,5 +327,50 @@ describe('GateCard', () => {
     expect(screen.getByText(action)).toBeOnTheScreen();
     expect(screen.getByText('job #77')).toBeOnTheScreen();
     expect(screen.getByText('waiting 2h 0m')).toBeOnTheScreen();
+  });
+});
+
+describe('telling equal gates apart', () => {
+  it("shows each card's work item, so two identical questions read differently", async () => {
+    const question = {
+      kind: 'human_input' as const,
+      title: 'Which database should the tests use?',
+    };
+    await setup({
+      instances: [
+        fakeInstance({
+          id: 'alpha',
+          label: 'alpha',
+          workItems: [
+            fakeWorkItem({ id: 7, title: 'Add retry to the uploader' }),
+            fakeWorkItem({ id: 9, title: 'Move sessions to Redis' }),
+          ],
+          gates: [
+            fakeGate({ ...question, job_id: 1, work_item_id: 7, opened_at: minutesAgo(10) }),
+            fakeGate({ ...question, job_id: 2, work_item_id: 9, opened_at: minutesAgo(5) }),
+            fakeGate({ ...question, job_id: 3, work_item_id: 12, opened_at: minutesAgo(1) }),
+            fakeGate({ ...question, job_id: 4, work_item_id: null, opened_at: minutesAgo(0) }),
+          ],
+        }),
+      ],
+    });
+    const cards = screen.getAllByText('Which database should the tests use?');
+    expect(cards).toHaveLength(4);
+    expect(screen.getByText('WI#7 · Add retry to the uploader')).toBeOnTheScreen();
+    expect(screen.getByText('WI#9 · Move sessions to Redis')).toBeOnTheScreen();
+    // A work item the fleet does not hold still has its number; a gate without one, no line.
+    expect(screen.getByText('WI#12')).toBeOnTheScreen();
+    expect(screen.queryAllByText(/^WI#/)).toHaveLength(3);
+  });
+});
+
+describe('when a refresh ends', () => {
+  it('says the fleet was refreshed', async () => {
+    useToastStore.setState({ toasts: [] });
+    await setup();
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Refresh' }));
+    });
+    expect(useToastStore.getState().toasts.map(({ text }) => text)).toEqual(['fleet refreshed']);
   });
 });

@@ -14,11 +14,12 @@ import {
   EmptyState,
   radius,
   Screen,
+  showToast,
   spacing,
   TitledRule,
   type as typography,
 } from '../../ui';
-import { ActionButton } from '../common';
+import { ActionButton, REFRESHED_TOAST } from '../common';
 import { GateCard, ToggleOption } from './gate-card';
 import { useMountedRef } from '../../shared/use-mounted-ref';
 
@@ -94,9 +95,17 @@ const InboxRow = memo(function InboxRow({ instanceId, jobId, onOpen }: InboxRowP
     state.getInstance(instanceId)?.gates.find((candidate) => candidate.job_id === jobId),
   );
   const label = useInstances((state) => state.getInstance(instanceId)?.label);
+  const workItemId = gate?.work_item_id;
+  const workItemTitle = useInstances((state) =>
+    workItemId === null || workItemId === undefined
+      ? undefined
+      : state.getInstance(instanceId)?.workItems.find((item) => item.id === workItemId)?.title,
+  );
   const onPress = useCallback(() => onOpen(instanceId, jobId), [onOpen, instanceId, jobId]);
   if (gate === undefined || label === undefined) return null;
-  return <GateCard gate={gate} instanceLabel={label} onPress={onPress} />;
+  return (
+    <GateCard gate={gate} instanceLabel={label} workItemTitle={workItemTitle} onPress={onPress} />
+  );
 });
 
 function inboxKey(item: InboxItem): string {
@@ -160,6 +169,7 @@ export function GatesInboxView({ controller }: { controller: GatesInboxControlle
     setRefreshError(null);
     try {
       await controller.refresh();
+      if (mounted.current) showToast(REFRESHED_TOAST, 'success');
     } catch (error) {
       if (mounted.current) setRefreshError(errorMessage(error));
     } finally {

@@ -136,6 +136,16 @@ describe('InstanceCard', () => {
     expect(screen.getByText('$1.50')).toBeTruthy();
   });
 
+  it('shows its total as a lower bound while its costs are incomplete', () => {
+    const instance = fakeInstance({
+      costs: new Map([[101, { usdTotal: 1.5, updatedAt: ago(0) }]]),
+      costsIncomplete: true,
+    });
+    render(<InstanceCard instance={instance} />);
+    expect(screen.getByText('≥ $1.50')).toBeTruthy();
+    expect(screen.getByLabelText('at least $1.50 total')).toBeTruthy();
+  });
+
   it('shows the boot progress while booting', () => {
     const instance = fakeInstance({
       instanceStatus: {

@@ -7,7 +7,7 @@ import type { ConnectionState } from '../../transport';
 import { useConnection } from '../../transport';
 import { StyleSheet } from 'react-native';
 
-import { Skeleton, colors } from '../../ui';
+import { Skeleton, colors, useToastStore } from '../../ui';
 import { InstancesView, LAST_KNOWN_BANNER, type InstancesViewProps } from './instances-screen';
 
 const NOW = Date.parse('2026-05-01T10:00:00.000Z');
@@ -226,6 +226,12 @@ describe('fleet list', () => {
     expect(screen.getByLabelText('Fleet: 3 active, 2 gates, $0.750 total')).toBeTruthy();
   });
 
+  it("totals the fleet as a lower bound while an instance's costs are incomplete", () => {
+    renderView({ instances: [{ ...busy, costsIncomplete: true }, quiet] });
+    expect(screen.getByLabelText(/^Fleet: .*at least \$0\.750 total$/)).toBeTruthy();
+    expect(screen.getAllByText('≥ $0.750').length).toBeGreaterThan(0);
+  });
+
   it('has no fleet band without active work, gates or cost', () => {
     renderView({ instances: [quiet, gone] });
     expect(screen.queryByText('Fleet')).toBeNull();
@@ -302,5 +308,22 @@ describe('refresh', () => {
     const list = view.UNSAFE_getByProps({ refreshing: false });
     await act(async () => list.props.onRefresh());
     expect(refresh).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('when a refresh ends', () => {
+  it.each([
+    ['brought the fleet in step', null, [['fleet refreshed', 'success']]],
+    ['failed', new Error('relay unreachable'), []],
+  ] as const)('says so when it %s', async (_, failure, toasts) => {
+    useToastStore.setState({ toasts: [] });
+    const done = deferred();
+    renderView({ refresh: jest.fn(() => done.promise) });
+    fireEvent.press(screen.getByRole('button', { name: 'Refresh' }));
+    expect(screen.getByRole('button', { name: 'Refreshing…' })).toBeDisabled();
+    await act(async () => (failure === null ? done.resolve() : done.reject(failure)));
+    expect(useToastStore.getState().toasts.map(({ text, tone }) => [text, tone])).toEqual(toasts);
+    if (failure !== null) expect(screen.getByText('relay unreachable')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Refresh' })).toBeEnabled();
   });
 });

@@ -21,6 +21,7 @@ import type { ConnectionState, TransportKind } from '../../transport';
 import {
   EmptyState,
   Screen,
+  showToast,
   Skeleton,
   StatRow,
   TitledRule,
@@ -30,7 +31,7 @@ import {
   type,
   type StatProps,
 } from '../../ui';
-import { ActionButton } from '../common';
+import { ActionButton, REFRESHED_TOAST } from '../common';
 import { fleetFigures } from './fleet-figures';
 import { InstanceCard } from './instance-card';
 import { InstanceRow } from './instance-row';
@@ -87,7 +88,10 @@ function sameSlots(a: readonly FleetSlot[], b: readonly FleetSlot[]): boolean {
 function sameFigures(a: readonly StatProps[], b: readonly StatProps[]): boolean {
   return (
     a.length === b.length &&
-    a.every((stat, i) => stat.value === b[i]!.value && stat.label === b[i]!.label)
+    a.every(
+      (stat, i) =>
+        stat.value === b[i]!.value && stat.label === b[i]!.label && stat.spoken === b[i]!.spoken,
+    )
   );
 }
 
@@ -171,6 +175,7 @@ export function InstancesView({
     setRefreshError(null);
     try {
       await refresh();
+      showToast(REFRESHED_TOAST, 'success');
     } catch (error) {
       setRefreshError(errorMessage(error));
     } finally {
@@ -227,7 +232,7 @@ export function InstancesView({
       {figures.length > 0 ? (
         <View
           accessible
-          accessibilityLabel={`Fleet: ${figures.map((f) => `${f.value} ${f.label}`).join(', ')}`}
+          accessibilityLabel={`Fleet: ${figures.map((f) => `${f.spoken ?? f.value} ${f.label}`).join(', ')}`}
           style={styles.band}
         >
           <Text style={styles.bandLabel}>Fleet</Text>

@@ -1,5 +1,4 @@
 import * as Application from 'expo-application';
-import * as Clipboard from 'expo-clipboard';
 import * as Device from 'expo-device';
 import { Linking } from 'react-native';
 
@@ -8,6 +7,7 @@ import {
   completePendingRepositoryRemovals,
   queueRepositoryRemoval,
 } from '../../fleet/known-repositories';
+import { copySensitiveText } from '../../platform/sensitive-clipboard';
 import {
   createRecoveryCode,
   removeInstance,
@@ -48,9 +48,7 @@ export const defaultSettingsDeps: SettingsDeps = {
   queueRepositoryRemoval,
   completePendingRepositoryRemovals,
   openSystemSettings: () => Linking.openSettings(),
-  copyText: async (text) => {
-    await Clipboard.setStringAsync(text);
-  },
+  copyText: copySensitiveText,
   deviceName: () => Device.deviceName,
   installedVersion: () => Application.nativeApplicationVersion,
   buildVersion: () => Application.nativeBuildVersion,

@@ -4,10 +4,14 @@ import { Platform, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 
 
 import type { Instance } from '../../fleet/instance';
 import { useInstances } from '../../fleet/instances-store';
+import { usePush } from '../../push';
+import { PUSH_REASON_WEB } from '../../push/push-setup';
 import { errorMessage } from '../../platform/log';
 import { useAuth } from '../../relay/auth-store';
 import { RELAY_BASE_URL } from '../../relay/relay-config';
+import { useMountedRef } from '../../shared/use-mounted-ref';
 import { useConnection } from '../../transport/connection-store';
+import { useAndroidUpdates } from '../../updates';
 import { colors, Screen, showToast, spacing, type } from '../../ui';
 import { ActionButton } from '../common';
 import {
@@ -19,6 +23,7 @@ import {
 } from './build-info';
 import { DestructiveConfirmation } from './destructive-confirmation';
 import { pushStatusText } from './push-status-text';
+import { pushSetupFeedback, updateCheckFeedback } from './settings-feedback';
 import { RecoveryCodeView } from './recovery-code-view';
 import { defaultSettingsDeps, type SettingsDeps } from './settings-deps';
 import { Row, Section } from './settings-layout';
@@ -34,6 +39,8 @@ export const RECOVERY_NOTE =
 export const REMOVE_BODY =
   'This removes the repository from every device on this account, revokes its bridge credential, and disconnects it. Pair it again to restore access.';
 export const SIGN_OUT_BODY = 'The device credential will be revoked. Pair again to reconnect.';
+export const REPLACE_RECOVERY_BODY =
+  'The recovery code you saved stops working as soon as the new one is made.';
 
 /** The relay's address without its leading HTTP or HTTPS scheme. */
 export function relayHostText(baseUrl: string): string {
@@ -124,6 +131,7 @@ function AccountSection({ actions, deps }: { actions: SettingsActions; deps: Set
   const token = useAuth((s) => s.token);
   const refreshToken = useAuth((s) => s.refreshToken);
   const { recoveryCode, creatingRecovery } = actions;
+  const [confirmingReplace, setConfirmingReplace] = useState(false);
   const copy = useCallback(async () => {
     if (recoveryCode === null) return;
     try {
@@ -144,18 +152,35 @@ function AccountSection({ actions, deps }: { actions: SettingsActions; deps: Set
       {recoveryCode !== null ? (
         <RecoveryCodeView code={recoveryCode} onCopy={() => void copy()} />
       ) : null}
-      <ActionButton
-        label={
-          creatingRecovery
-            ? 'Creating recovery code…'
-            : recoveryCode !== null
-              ? 'Replace recovery code'
-              : 'Create recovery code'
-        }
-        variant="outline"
-        disabled={token === null || creatingRecovery}
-        onPress={() => void actions.replaceRecoveryCode()}
-      />
+      {confirmingReplace ? (
+        <DestructiveConfirmation
+          title="Replace the recovery code?"
+          body={REPLACE_RECOVERY_BODY}
+          confirmLabel="Replace"
+          busy={creatingRecovery}
+          onCancel={() => setConfirmingReplace(false)}
+          onConfirm={() => {
+            setConfirmingReplace(false);
+            void actions.replaceRecoveryCode();
+          }}
+        />
+      ) : (
+        <ActionButton
+          label={
+            creatingRecovery
+              ? 'Creating recovery code…'
+              : recoveryCode !== null
+                ? 'Replace recovery code'
+                : 'Create recovery code'
+          }
+          variant="outline"
+          disabled={token === null || creatingRecovery}
+          onPress={() =>
+            // A code on screen is one the user may have saved: replacing it asks first.
+            recoveryCode !== null ? setConfirmingReplace(true) : void actions.replaceRecoveryCode()
+          }
+        />
+      )}
     </Section>
   );
 }
@@ -280,6 +305,27 @@ function NotificationsSection({ actions, deps }: { actions: SettingsActions; dep
       showToast(`push update failed: ${errorMessage(failure)}`, 'danger'),
     );
   };
+  const retry = () =>
+    run(async () => {
+      await push.sync(token);
+      // Said only to the session that asked.
+      if (useAuth.getState().token !== token) return;
+      const { result, confirmedEnabled } = usePush.getState();
+      const feedback = pushSetupFeedback(result, confirmedEnabled);
+      if (feedback !== null) showToast(...feedback);
+    });
+  if (Platform.OS === 'web') {
+    // No push service in a browser: one line says so, with nothing to switch or retry.
+    return (
+      <Section title="Notifications">
+        <View style={styles.repositoryText}>
+          <Text style={type.body}>Push notifications</Text>
+          <Text style={type.caption}>{PUSH_REASON_WEB}</Text>
+        </View>
+        <Row label="Device" value={deviceName} />
+      </Section>
+    );
+  }
   return (
     <Section title="Notifications">
       <View style={styles.switchRow}>
@@ -307,7 +353,7 @@ function NotificationsSection({ actions, deps }: { actions: SettingsActions; dep
           label={push.busy ? 'Checking push…' : 'Retry push setup'}
           variant="outline"
           disabled={push.busy || token === null}
-          onPress={() => run(() => push.sync(token))}
+          onPress={retry}
         />
       ) : null}
       {push.result?.status === 'denied' ? (
@@ -329,6 +375,13 @@ function AboutSection({ deps, facts }: { deps: SettingsDeps; facts: AboutFacts }
   );
   const { buildInfo } = facts;
   const running = updateRunning(updates.status);
+  const mounted = useMountedRef();
+  const checkNow = async () => {
+    await updates.check();
+    if (!mounted.current) return;
+    const feedback = updateCheckFeedback(useAndroidUpdates.getState());
+    if (feedback !== null) showToast(...feedback);
+  };
   return (
     <Section title="About">
       <Row label="App version" value={version} />
@@ -337,7 +390,7 @@ function AboutSection({ deps, facts }: { deps: SettingsDeps; facts: AboutFacts }
         label={updateButtonLabel(updates.status, updates.newerKnown)}
         variant="outline"
         disabled={running}
-        onPress={() => void (updates.newerKnown ? updates.install() : updates.check())}
+        onPress={() => void (updates.newerKnown ? updates.install() : checkNow())}
       />
       <Pressable
         accessibilityRole="button"
@@ -371,7 +424,7 @@ const styles = StyleSheet.create({
   repository: { gap: spacing.sm },
   repositoryRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
   repositoryText: { flex: 1, gap: 2 },
-  repositoryControls: { alignItems: 'flex-end', gap: spacing.xs },
+  repositoryControls: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
   switchRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
   // The web switch stretches its track to its own height but not its thumb,
   // so the 44-point target is the box around it.

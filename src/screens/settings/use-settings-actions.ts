@@ -5,6 +5,7 @@ import { removePairedRepository } from '../../fleet/known-repositories';
 import { errorMessage, warn } from '../../platform/log';
 import { isScopeCurrent, useAuth } from '../../relay/auth-store';
 import { RelayApiError } from '../../relay/relay-error';
+import { noteSignOutReason } from '../../relay/sign-out-reason';
 import { showToast } from '../../ui';
 import { useAccountState } from '../common/use-account-state';
 import { endAccountSession, SESSION_END_WAIT_MS } from '../shell/session-end';
@@ -158,6 +159,7 @@ export function useSettingsActions({ deps, turnPushOff, onSignedOut }: SettingsA
     // Stays set: the screen is left at the end.
     signingOutNow.current = true;
     setSigningOut(true);
+    noteSignOutReason('settings');
     // The auth store ends the session's work before this clean-up runs, so a
     // late answer (a roster, a recovery code) cannot write the data back.
     try {

@@ -1,5 +1,6 @@
 import { renderRouter, screen } from 'expo-router/testing-library';
 import { act } from '@testing-library/react-native';
+import * as SplashScreen from 'expo-splash-screen';
 import { Text } from 'react-native';
 import { createStore, type StoreApi } from 'zustand';
 
@@ -14,6 +15,10 @@ import { AuthStack, IndexRedirect, InstanceStack, MainTabs, RootStack } from './
 import { createShellStartup, type ShellPush, type ShellServices } from './shell-startup';
 import { settleTimers } from '../../test/screen-test-kit';
 
+jest.mock('expo-splash-screen', () => ({
+  preventAutoHideAsync: jest.fn(async () => true),
+  hideAsync: jest.fn(async () => undefined),
+}));
 jest.mock('expo-notifications', () =>
   jest.requireActual('../../test/expo-notifications-mock').expoNotificationsMock(),
 );
@@ -188,15 +193,18 @@ describe('start-up', () => {
     expect(h.restore).not.toHaveBeenCalled();
   });
 
-  it('shows nothing at all until the push preferences have loaded', async () => {
+  it('shows nothing at all, keeping the splash screen up, until the push preferences have loaded', async () => {
+    jest.mocked(SplashScreen.hideAsync).mockClear();
     const h = harness({ stored: STORED_SESSION, pushHydrated: false });
     renderShell(h);
     await settleTimers();
     await settleTimers();
     expect(screen.queryByText('instances screen')).toBeNull();
     expect(screen.queryByText(RESTORING_CAPTION)).toBeNull();
+    expect(SplashScreen.hideAsync).not.toHaveBeenCalled();
     await act(async () => h.push.setState({ hydrated: true }));
     expect(await screen.findByText('instances screen')).toBeTruthy();
+    expect(SplashScreen.hideAsync).toHaveBeenCalled();
   });
 
   it('restores at most once per process, even when the shell mounts again', async () => {

@@ -2,6 +2,8 @@ import { useEffect, type ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { useStore } from 'zustand';
 
+import { appDrafts } from '../../drafts/draft-store';
+import { releaseSplash } from '../../platform/splash';
 import { savedFleet as appSavedFleet, type SavedFleetController } from '../../fleet/saved-fleet';
 import { useSavedFleetRestored } from '../../fleet/use-saved-fleet';
 import { TransportProvider, type ProviderSessionDeps } from '../../transport';
@@ -48,6 +50,8 @@ export function AppShell({
   const fleetRestored = useSavedFleetRestored(authHydrated && restoreDone, savedFleet);
 
   useEffect(() => startup.start(), [startup]);
+  // Drafts go with the rest of the account's data when its session ends.
+  useEffect(() => appDrafts.start(), []);
 
   useEffect(() => {
     if (authHydrated) startup.beginRestore();
@@ -67,6 +71,11 @@ export function AppShell({
   }, [token, pushHydrated, push, appState]);
 
   useNotificationObserver(token !== null && authHydrated && pushHydrated);
+
+  const showsSomething = authHydrated && pushHydrated && (!restoreDone || fleetRestored);
+  useEffect(() => {
+    if (showsSomething) releaseSplash();
+  }, [showsSomething]);
 
   if (!authHydrated || !pushHydrated) return null;
   if (!restoreDone) return <RestoringIndicator />;

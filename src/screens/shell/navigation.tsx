@@ -7,6 +7,7 @@ import { useInstances } from '../../fleet/instances-store';
 import { readAppExtra } from '../../platform/app-config';
 import { colors } from '../../ui';
 import { useShellToken } from './shell-context';
+import { upHeaderOptions } from './up-navigation';
 
 export const SIGN_IN_HREF = '/(auth)/sign-in';
 export const MAIN_HREF = '/(main)';
@@ -27,7 +28,10 @@ export function RootStack() {
       <Stack.Screen name="(auth)" options={{ headerShown: false }} />
       <Stack.Screen name="(main)" options={{ headerShown: false }} />
       <Stack.Screen name="instance/[id]" options={{ headerShown: false }} />
-      <Stack.Screen name="pair" options={{ title: 'Pair an instance' }} />
+      <Stack.Screen
+        name="pair"
+        options={(props) => ({ title: 'Pair an instance', ...upHeaderOptions(props) })}
+      />
       <Stack.Screen name="+not-found" options={{ title: 'Not found' }} />
       <Stack.Protected guard={devTools}>
         <Stack.Screen name="dev/connection" options={{ headerShown: false }} />
@@ -103,7 +107,7 @@ export function InstanceStack() {
   const token = useShellToken();
   if (token === null) return <Redirect href={SIGN_IN_HREF} />;
   return (
-    <Stack screenOptions={stackHeader}>
+    <Stack screenOptions={(props) => ({ ...stackHeader, ...upHeaderOptions(props) })}>
       <Stack.Screen name="index" options={{ title: 'Instance' }} />
       <Stack.Screen name="gate/[jobId]" options={{ title: 'Gate' }} />
       <Stack.Screen name="work-item/[wid]/index" options={{ title: 'Work item' }} />

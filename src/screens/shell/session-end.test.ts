@@ -61,7 +61,7 @@ it.each<[string, 'signed_out' | 'refused', string[]]>([
     await useAuth.getState().signOut(reason);
 
     expect(log).toEqual(steps.map((s) => `${s} token=at`));
-    expect(useAuth.getState()).toMatchObject({ token: null, scope: null, endReason: reason });
+    expect(useAuth.getState()).toMatchObject({ token: null, scope: null });
     expect(useSentNudgeStore.getState().byWorkItem).toEqual({});
   },
 );

@@ -30,6 +30,7 @@ import { AUTH_SESSION_KEY, useAuth } from '../../relay/auth-store';
 import { configureRelayHttp, refreshCurrentSessionToken } from '../../relay/relay-client';
 import type { RelayFetchFunction } from '../../relay/relay-client';
 import { restoreReinstalledSession } from '../../relay/reinstall-recovery';
+import { useSignOutReason } from '../../relay/sign-out-reason';
 import { clearFakeSecureStore } from '../../test/expo-secure-store-fake';
 import { signedInSession } from '../../test/fixtures';
 import { nodeFetch } from '../../test/node-fetch';
@@ -464,7 +465,7 @@ async function runModel(steps: readonly Step[], run: number): Promise<void> {
         // Used elsewhere meanwhile: the relay refuses it, the access token still works.
         relay.store.redeem(refreshToken);
         await ending(landing, () => refreshCurrentSessionToken());
-        if (useAuth.getState().endReason === 'refused') seen.refused += 1;
+        if (useSignOutReason.getState().reason === 'refused') seen.refused += 1;
         return;
       }
       case 'reinstall':

@@ -14,8 +14,10 @@ import { SCREEN_CAPTURE_KEYS, useBlockScreenCapture } from '../../platform/scree
 import { type AuthState, useAuth } from '../../relay/auth-store';
 import { finishManualRecovery } from '../../relay/reinstall-recovery';
 import { recoverSession, type RecoveredSession } from '../../relay/relay-client';
+import { SIGN_OUT_REASON_TEXT, useSignOutReason } from '../../relay/sign-out-reason';
 import { Screen, TitledPanel, colors, radius, spacing, type } from '../../ui';
 import { ActionButton } from '../common';
+import { relayErrorWords } from './relay-error-words';
 
 /** The fixed start of every recovery code the relay hands out. */
 export const RECOVERY_CODE_PREFIX = 'WXR-';
@@ -51,6 +53,8 @@ export function SignInScreen({ actions = appActions }: SignInScreenProps) {
   const [code, setCode] = useState('');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  const [errorWords, setErrorWords] = useState<string | null>(null);
+  const signOutReason = useSignOutReason((state) => state.reason);
   const [repositories, setRepositories] = useState<Repository[]>([]);
   const [confirming, setConfirming] = useState<Repository | null>(null);
   // A second tap can land before the render that disables the button.
@@ -76,6 +80,7 @@ export function SignInScreen({ actions = appActions }: SignInScreenProps) {
     latch.current = true;
     setBusy(true);
     setError(null);
+    setErrorWords(null);
     try {
       const session = await actions.recoverSession(trimmed);
       await actions.signIn(session.email, session.token, session.refreshToken, session.userId);
@@ -87,6 +92,7 @@ export function SignInScreen({ actions = appActions }: SignInScreenProps) {
       router.replace('/(main)');
     } catch (failure) {
       setError(`Restore failed: ${errorMessage(failure)}`);
+      setErrorWords(relayErrorWords(failure));
     } finally {
       latch.current = false;
       setBusy(false);
@@ -161,6 +167,12 @@ export function SignInScreen({ actions = appActions }: SignInScreenProps) {
         </TitledPanel>
       ) : null}
 
+      {signOutReason !== null ? (
+        <Text accessibilityRole="alert" style={styles.reason}>
+          {SIGN_OUT_REASON_TEXT[signOutReason]}
+        </Text>
+      ) : null}
+
       <TitledPanel title="Restore with recovery code">
         <Text style={styles.note}>
           Enter the single-use code saved from Settings. This restores every repository paired to
@@ -172,6 +184,7 @@ export function SignInScreen({ actions = appActions }: SignInScreenProps) {
           onChangeText={(text) => {
             setCode(text);
             if (error !== null) setError(null);
+            setErrorWords(null);
           }}
           editable={!busy}
           autoCapitalize="none"
@@ -188,6 +201,7 @@ export function SignInScreen({ actions = appActions }: SignInScreenProps) {
         {error !== null ? (
           <Text accessibilityRole="alert" style={styles.error}>
             {error}
+            {errorWords !== null ? `\n${errorWords}` : null}
           </Text>
         ) : null}
         <ActionButton
@@ -270,6 +284,14 @@ const styles = StyleSheet.create({
     marginBottom: spacing.md,
   },
   inputBusy: { opacity: 0.6 },
+  reason: {
+    ...type.body,
+    padding: spacing.md,
+    borderWidth: 1,
+    borderColor: colors.border,
+    borderRadius: radius.md,
+    backgroundColor: colors.surface,
+  },
   error: {
     ...type.caption,
     color: colors.danger,

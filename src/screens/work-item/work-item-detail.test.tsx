@@ -265,6 +265,17 @@ describe('WorkItemDetailView', () => {
     expect(screen.getByLabelText('Nudge message')).toHaveProp('value', '');
   });
 
+  it("says that the cost is a lower bound while the instance's costs are incomplete", async () => {
+    await setup({
+      instance: instanceWith({
+        costs: new Map([[ITEM, { usdTotal: 1.5, updatedAt: '2024-05-01T10:00:00.000Z' }]]),
+        costsIncomplete: true,
+      }),
+    });
+    expect(screen.getByText('priority normal · ≥ $1.50')).toBeTruthy();
+    expect(screen.getByLabelText('priority normal, at least $1.50')).toBeTruthy();
+  });
+
   it('shows the priority and cost, and says when there are no jobs yet', async () => {
     const { transport } = await setup({
       instance: instanceWith({

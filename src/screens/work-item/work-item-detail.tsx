@@ -17,7 +17,7 @@ import {
   type WorkItemConversation,
 } from '../../conversation/use-work-item-conversation';
 import { useWorkItemEventFeedOn } from '../../conversation/use-work-item-event-feed';
-import { errorMessage, formatUsd, relativeTime } from '../../fleet/format';
+import { errorMessage, formatSpend, relativeTime } from '../../fleet/format';
 import type { Gate, Instance, Job, JobStatus } from '../../fleet/instance';
 import {
   controlsUnavailableText,
@@ -46,7 +46,7 @@ import {
   type,
 } from '../../ui';
 import { WORK_ITEM_STATUS_LABEL, WORK_ITEM_STATUS_TONE } from '../dashboard/work-item-status';
-import { ActionButton, MissingEntityScreen } from '../common';
+import { ActionButton, appliedMeanwhileText, MissingEntityScreen } from '../common';
 import { ConversationMessage } from '../conversation/conversation-message';
 import { AgentFeedbackFeed, EventTimeline, ToolCallFeed } from './feed-views';
 import { JobProgressRow, jobGlyph } from '../instances';
@@ -316,7 +316,8 @@ export function WorkItemDetailView({
     );
   }
 
-  const cost = instance.costs.get(workItem.id);
+  const usd = instance.costs.get(workItem.id)?.usdTotal;
+  const cost = usd === undefined ? undefined : formatSpend(usd, instance.costsIncomplete);
   const progress = Array.from(instance.jobProgress.values())
     .filter((entry) => entry.workItemId === workItem.id)
     .sort((a, b) => a.jobId - b.jobId);
@@ -344,9 +345,15 @@ export function WorkItemDetailView({
     setSending(true);
     const jobId = target.id;
     try {
-      await sendJobNudge(transport, { instanceId, workItemId: workItem.id, jobId, body });
+      const { appliedEarlier } = await sendJobNudge(transport, {
+        instanceId,
+        workItemId: workItem.id,
+        jobId,
+        body,
+      });
       if (mounted.current) setNudge('');
-      showToast(`nudge sent to job #${jobId}`, 'success');
+      if (appliedEarlier) showToast(appliedMeanwhileText(`Your nudge to job #${jobId}`), 'neutral');
+      else showToast(`nudge sent to job #${jobId}`, 'success');
     } catch (error) {
       showToast(`nudge failed: ${errorMessage(error)}`, 'danger');
     } finally {
@@ -402,8 +409,15 @@ export function WorkItemDetailView({
             label={WORK_ITEM_STATUS_LABEL[workItem.status]}
             tone={WORK_ITEM_STATUS_TONE[workItem.status]}
           />
-          <Text style={styles.caption}>
-            {`priority ${workItem.priority}${cost === undefined ? '' : ` · ${formatUsd(cost.usdTotal)}`}`}
+          <Text
+            style={styles.caption}
+            accessibilityLabel={
+              cost !== undefined && instance.costsIncomplete
+                ? `priority ${workItem.priority}, ${cost.spoken}`
+                : undefined
+            }
+          >
+            {`priority ${workItem.priority}${cost === undefined ? '' : ` · ${cost.text}`}`}
           </Text>
         </View>
 
