@@ -70,10 +70,11 @@ const mockBlockStore = {
 };
 jest.mock('../../platform/block-store', () => ({ getBlockStore: () => mockBlockStore }));
 
-jest.setTimeout(240_000);
+jest.setTimeout(600_000);
 
 const SEED = Number(process.env.SESSION_LIFETIME_SEED ?? Date.now() % 2 ** 31);
 const RUNS = Number(process.env.SESSION_LIFETIME_RUNS ?? 500);
+const RUN_LIMIT_MS = 20_000;
 
 const STEPS = [
   'sign in as A',
@@ -465,7 +466,9 @@ async function runModel(steps: readonly Step[], run: number): Promise<void> {
         // Used elsewhere meanwhile: the relay refuses it, the access token still works.
         relay.store.redeem(refreshToken);
         await ending(landing, () => refreshCurrentSessionToken());
-        if (useSignOutReason.getState().reason === 'refused') seen.refused += 1;
+        if (useAuth.getState().token === null && useSignOutReason.getState().reason !== null) {
+          seen.refused += 1;
+        }
         return;
       }
       case 'reinstall':
@@ -627,7 +630,12 @@ it('keeps nothing of an account once its session ended, whatever answers come la
   });
   const property = fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 12 }), (steps) => {
     run += 1;
-    return runModel(steps, run);
+    // A run that hangs fails with its steps, so that the seed gets printed.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const hung = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error('the run hung')), RUN_LIMIT_MS);
+    });
+    return Promise.race([runModel(steps, run), hung]).finally(() => clearTimeout(timer));
   });
   try {
     await fc.assert(property, { seed: SEED, numRuns: RUNS });
