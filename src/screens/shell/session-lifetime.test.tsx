@@ -413,6 +413,7 @@ async function runModel(steps: readonly Step[], run: number): Promise<void> {
         // Now and then on time, so that codes get kept and used.
         if (landing === 'before') {
           holds.wanted.delete('recovery');
+          holds.wanted.delete('code');
           await settings.result.current.replaceRecoveryCode();
           return;
         }
@@ -420,6 +421,7 @@ async function runModel(steps: readonly Step[], run: number): Promise<void> {
         later(settings.result.current.replaceRecoveryCode());
         return;
       case 'slow recovery storage':
+        if (token === null) return;
         holds.wanted.add('code');
         later(settings.result.current.replaceRecoveryCode());
         return;
