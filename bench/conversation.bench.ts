@@ -22,7 +22,7 @@ import {
   operatorMessage,
   toolGroup,
 } from '../src/test/conversation-entries';
-import type { Benchmark } from './harness';
+import { type Benchmark, expectThat, sameData } from './harness';
 
 const PAGE = 30;
 const START = Date.UTC(2024, 4, 1, 9, 0, 0);
@@ -132,27 +132,43 @@ function apply(state: ConversationState, change: Change): ConversationState {
   }
 }
 
-function replayIncremental(s: Scenario): number {
+function replayIncremental(s: Scenario): ReturnType<typeof conversationRows> {
   let state: ConversationState = EMPTY_CONVERSATION;
   let sorted: readonly ConversationEntry[] = [];
-  let rows = 0;
+  let rows: ReturnType<typeof conversationRows> = [];
   for (const change of s.changes) {
     const next = apply(state, change);
     sorted = resortConversationEntries(sorted, state.entries, next.entries);
     state = next;
-    rows = conversationRows(sorted).length;
+    rows = conversationRows(sorted);
   }
   return rows;
 }
 
-function replayFromScratch(s: Scenario): number {
+function replayFromScratch(s: Scenario): ReturnType<typeof conversationRows> {
   let state: ConversationState = EMPTY_CONVERSATION;
-  let rows = 0;
+  let rows: ReturnType<typeof conversationRows> = [];
   for (const change of s.changes) {
     state = apply(state, change);
-    rows = conversationRows(Array.from(state.entries.values())).length;
+    rows = conversationRows(Array.from(state.entries.values()));
   }
   return rows;
+}
+
+/** The reference: the rows of the entries sorted from scratch. */
+function referenceRows(entries: ReadonlyMap<string, ConversationEntry>) {
+  return conversationRows(Array.from(entries.values()));
+}
+
+function checkEach<T>(
+  inputs: readonly T[],
+  subject: (input: T) => unknown,
+  reference: (input: T) => unknown,
+) {
+  return () =>
+    inputs.forEach((input, n) =>
+      expectThat(sameData(subject(input), reference(input)), `change ${n} gives other rows`),
+    );
 }
 
 const build = scenario(4000, 1000, 1000);
@@ -183,6 +199,14 @@ function oneChangeAt(size: number): Benchmark {
         return conversationRows(resortConversationEntries(sorted, held.entries, entries)).length;
       },
     },
+    check: checkEach(
+      incoming,
+      (entry) => {
+        const entries = upsertConversationEntries(held.entries, [entry]);
+        return conversationRows(resortConversationEntries(sorted, held.entries, entries));
+      },
+      (entry) => referenceRows(upsertConversationEntries(held.entries, [entry])),
+    ),
   };
 }
 
@@ -197,13 +221,13 @@ function incrementalAt(size: number): Benchmark {
   const changed = Array.from({ length: 64 }, (_, n) => {
     const entry = n % 2 === 0 ? entryAt(size + n) : entryAt(size - 1 - ((n * 37) % 300), 1 + n);
     const entries = upsertConversationEntries(held.entries, [entry]);
-    return resortConversationEntries(sorted, held.entries, entries);
+    return { sorted: resortConversationEntries(sorted, held.entries, entries), entries };
   });
   const stepper = (rows: (entries: readonly ConversationEntry[]) => number) => {
     let n = 0;
     return () => {
       n += 1;
-      return rows(n % 2 === 0 ? sorted : changed[(n >> 1) % changed.length]!);
+      return rows(n % 2 === 0 ? sorted : changed[(n >> 1) % changed.length]!.sorted);
     };
   };
   const tracker = createConversationRowsTracker();
@@ -218,6 +242,12 @@ function incrementalAt(size: number): Benchmark {
       label: 'patch the rows the change touches',
       run: stepper((entries) => tracker.rows(entries).length),
     },
+    // Back and forth, as the runs go: the held rows, a change, the held rows again.
+    check: checkEach(
+      changed.flatMap((change) => [{ sorted, entries: held.entries }, change]),
+      (change) => tracker.rows(change.sorted),
+      (change) => referenceRows(change.entries),
+    ),
   };
 }
 
@@ -263,6 +293,20 @@ function liveStreamAt(size: number): Benchmark {
         return tracker.rows(state.sorted).length;
       },
     },
+    check: () => {
+      // A whole stream of changes on a fresh copy, each step against the map's own rows.
+      let held2: HeldConversation = { entries: held.entries, sorted, own: null };
+      let reference = held.entries;
+      const own = createConversationRowsTracker();
+      incoming.forEach((entry, at) => {
+        held2 = withLiveEntry(held2, entry);
+        reference = upsertConversationEntries(reference, [entry]);
+        expectThat(
+          sameData(own.rows(held2.sorted), referenceRows(reference)),
+          `change ${at} gives other rows`,
+        );
+      });
+    },
   };
 }
 
@@ -272,6 +316,8 @@ export const benchmarks: Benchmark[] = [
     minTimeMs: 2000,
     baseline: { label: 'sort and derive from scratch', run: () => replayFromScratch(build) },
     subject: { label: 'keep the order, derive rows', run: () => replayIncremental(build) },
+    check: (subject, baseline) =>
+      expectThat(sameData(subject, baseline), 'the replays end with other rows'),
   },
   ...[1000, 2000, 3000, 4000, 5000].map(oneChangeAt),
   ...[1000, 2000, 3000, 4000, 5000].map(incrementalAt),

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { seededBytes } from '../devrelay/releases';
 import type { ByteSource } from '../src/platform/files';
 import type * as Sha256Stream from '../src/updates/sha256-stream';
-import type { Benchmark } from './harness';
+import { type Benchmark, sameAnswer } from './harness';
 
 const FILE_BYTES = 64 * 1024 * 1024;
 
@@ -79,10 +79,6 @@ function nativeDigest(): string {
   }
 }
 
-if (jsDigest() !== nativeDigest()) {
-  throw new Error('the JS digest disagrees with Node’s');
-}
-
 export const benchmarks: Benchmark[] = [
   {
     name: `SHA-256 of a 64 MB file in ${DIGEST_CHUNK_BYTES / 1024} KiB chunks`,
@@ -90,5 +86,6 @@ export const benchmarks: Benchmark[] = [
     subject: { label: '@noble/hashes stream', run: jsDigest },
     bytesPerRun: FILE_BYTES,
     minTimeMs: 4000,
+    check: sameAnswer,
   },
 ];

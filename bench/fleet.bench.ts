@@ -2,8 +2,8 @@
 //
 // The reducer copies only the touched instance's changed lists, so its cost
 // per event should follow the size of that instance and barely move when the
-// fleet doubles. The baseline is the naive way to stay immutable: deep-clone
-// the whole fleet, then fold the event into the clone.
+// fleet doubles. The floor is each instance's own events folded into a fleet
+// of that instance alone.
 import {
   createEmptyInstance,
   type Instance,
@@ -19,7 +19,7 @@ import {
   parseEventPayload,
   type WorkItemStatus,
 } from '../src/protocol';
-import type { Benchmark, BenchCase } from './harness';
+import { type Benchmark, type BenchCase, expectThat, sameData } from './harness';
 import { seededRandom } from '../src/test/seeded-random';
 
 const WORK_ITEMS = 200;
@@ -265,15 +265,32 @@ function fold(fleet: readonly Instance[], events: readonly BridgeEvent[]): reado
   return list;
 }
 
-function foldCloning(
+/** The floor: each instance's own events folded into a fleet of that instance alone. */
+function foldEachAlone(
   fleet: readonly Instance[],
-  events: readonly BridgeEvent[],
+  byInstance: ReadonlyMap<string, readonly BridgeEvent[]>,
 ): readonly Instance[] {
-  let list = fleet;
+  return fleet.map((instance) => fold([instance], byInstance.get(instance.id) ?? [])[0]!);
+}
+
+function splitByInstance(events: readonly BridgeEvent[]): Map<string, BridgeEvent[]> {
+  const byInstance = new Map<string, BridgeEvent[]>();
   for (const event of events) {
-    list = applyInstanceEvent(structuredClone(list), event, 'relay', null, true, clock);
+    const list = byInstance.get(event.instance_id);
+    if (list === undefined) byInstance.set(event.instance_id, [event]);
+    else list.push(event);
   }
-  return list;
+  return byInstance;
+}
+
+/** The fleet fold must give every instance what folding its own events alone gives. */
+function sameFleet(subject: unknown, baseline: unknown): void {
+  const ours = subject as readonly Instance[];
+  const theirs = baseline as readonly Instance[];
+  expectThat(ours.length === theirs.length, 'the fleets differ in size');
+  ours.forEach((instance, i) =>
+    expectThat(sameData(instance, theirs[i]), `${instance.id} differs`),
+  );
 }
 
 type Timed = BenchCase & { events: number; bestMs: number };
@@ -314,11 +331,9 @@ const streams = new Map([25, 50, 100].map((size) => [size, buildEvents(size, EVE
 const fleet50 = fleets.get(50) as Instance[];
 const stream50 = streams.get(50) as BridgeEvent[];
 
-// A deep clone of 50 such instances takes milliseconds, so the baseline folds
-// a prefix of the same stream; events per second compare across the sizes.
-const CLONED_EVENTS = 20;
-const cloning = timed(`deep clone per event, first ${CLONED_EVENTS} events`, CLONED_EVENTS, () =>
-  foldCloning(fleet50, stream50.slice(0, CLONED_EVENTS)),
+const split50 = splitByInstance(stream50);
+const alone = timed(`each instance alone, ${format(EVENTS)} events`, EVENTS, () =>
+  foldEachAlone(fleet50, split50),
 );
 const sharing = timed(`applyInstanceEvent, ${format(EVENTS)} events`, EVENTS, () =>
   fold(fleet50, stream50),
@@ -331,16 +346,22 @@ const bySize = [25, 50, 100].map((size) =>
 );
 const [small, medium, large] = bySize as [Timed, Timed, Timed];
 
+/** Every size's fold against its instances folded alone. */
+function checkSizes(): void {
+  for (const [size, fleet] of fleets) {
+    const stream = streams.get(size) as BridgeEvent[];
+    sameFleet(fold(fleet, stream), foldEachAlone(fleet, splitByInstance(stream)));
+  }
+}
+
 export const benchmarks: Benchmark[] = [
-  withSummary({ baseline: cloning, subject: sharing, minTimeMs: 3000 }, () =>
+  withSummary({ baseline: alone, subject: sharing, minTimeMs: 3000, check: sameFleet }, () =>
     [
       `fleet reducer, 50 instances of ${WORK_ITEMS} work items and ${JOBS} jobs`,
-      `  events/s  baseline ${format(perSecond(cloning))}, subject ${format(perSecond(sharing))}`,
-      `  per event the subject is ${format(perSecond(sharing) / perSecond(cloning))}x faster than the baseline`,
-      `  (the ratio line below compares runs of ${CLONED_EVENTS} and ${format(EVENTS)} events)`,
+      `  events/s  each instance alone ${format(perSecond(alone))}, the fleet ${format(perSecond(sharing))}`,
     ].join('\n'),
   ),
-  withSummary({ baseline: small, subject: large, minTimeMs: 3000 }, () => {
+  withSummary({ baseline: small, subject: large, minTimeMs: 3000, check: checkSizes }, () => {
     // `medium` is measured outside the harness pair; one pass is enough
     // once the other two have warmed the reducer up.
     for (let i = 0; i < 3; i += 1) medium.run();

@@ -15,7 +15,46 @@ export type Benchmark = {
   bytesPerRun?: number;
   /** Minimum measuring time per case; defaults to 1000 ms. */
   minTimeMs?: number;
+  /**
+   * Throws unless the subject's answer is the right one (mostly: the same as
+   * the baseline's), so that a faster wrong answer cannot pass. Runs before
+   * measuring, on every run of the benchmark.
+   */
+  check: (subject: unknown, baseline: unknown) => void;
 };
+
+/** Structural equality of plain data (arrays, objects, maps, sets); enough for the benchmarks' answers. */
+export function sameData(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (a instanceof Map || b instanceof Map) {
+    if (!(a instanceof Map && b instanceof Map) || a.size !== b.size) return false;
+    for (const [key, value] of a) if (!b.has(key) || !sameData(value, b.get(key))) return false;
+    return true;
+  }
+  if (a instanceof Set || b instanceof Set) {
+    return a instanceof Set && b instanceof Set && sameData([...a], [...b]);
+  }
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const keysA = Object.keys(a);
+  const keysB = Object.keys(b);
+  if (keysA.length !== keysB.length) return false;
+  return keysA.every(
+    (key) =>
+      Object.prototype.hasOwnProperty.call(b, key) &&
+      sameData((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key]),
+  );
+}
+
+/** A check that wants the subject's answer equal to the baseline's. */
+export function sameAnswer(subject: unknown, baseline: unknown): void {
+  expectThat(sameData(subject, baseline), 'the subject and the baseline answer differently');
+}
+
+/** Throws with `what` unless `ok`. */
+export function expectThat(ok: boolean, what: string): void {
+  if (!ok) throw new Error(`benchmark check failed: ${what}`);
+}
 
 export type Measurement = {
   label: string;
@@ -67,6 +106,7 @@ export function runBenchmark(b: Benchmark): {
   ratio: number;
 } {
   const minTimeMs = b.minTimeMs ?? 1000;
+  b.check(b.subject.run(), b.baseline.run());
   const baseline = measure(b.baseline, minTimeMs, b.bytesPerRun);
   const subject = measure(b.subject, minTimeMs, b.bytesPerRun);
   const ratio = subject.msPerRun / baseline.msPerRun;

@@ -23,8 +23,11 @@ const INSTANCES = 3;
 const FRAME_MS = 1000 / 60;
 /** Elapsed seconds of the job updates start here, so that each one reads differently. */
 const ELAPSED_BASE_S = 600;
-const RELAY_PORT = Number(process.env.WEXLA_LATENCY_RELAY_PORT ?? 18796);
-const OUT_DIR = 'dist-bench-latency';
+/** The relay's port, baked into the web build; the sign-in benchmark shares both. */
+export const LATENCY_RELAY_PORT = Number(process.env.WEXLA_LATENCY_RELAY_PORT ?? 18796);
+export const LATENCY_OUT_DIR = 'dist-bench-latency';
+const RELAY_PORT = LATENCY_RELAY_PORT;
+const OUT_DIR = LATENCY_OUT_DIR;
 
 export const benchmarks: Benchmark[] = [];
 
@@ -151,7 +154,7 @@ function instrument(elapsedMarks: Record<string, number>): void {
   );
 }
 
-function percentile(sorted: number[], p: number): number {
+export function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return Number.NaN;
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 }
@@ -247,10 +250,16 @@ export async function report(): Promise<void> {
     );
     console.log(`  socket to DOM:        ${line(dom)}`);
     console.log(`  socket to next frame: ${line(frame)}`);
+    // Every event must reach the page, and a run that showed none has met nothing.
+    if (result.arrived !== EVENTS) {
+      throw new Error(`${result.arrived} of ${EVENTS} events reached the page`);
+    }
     const p95 = percentile(dom, 95);
+    const met = dom.length > 0 && p95 < FRAME_MS;
     console.log(
-      `  goal p95 (socket to DOM) < ${FRAME_MS.toFixed(1)} ms (one frame): ${p95 < FRAME_MS ? 'met' : 'missed'}`,
+      `  goal p95 (socket to DOM) < ${FRAME_MS.toFixed(1)} ms (one frame): ${met ? 'met' : 'missed'}`,
     );
+    if (!met) process.exitCode = 1;
     await context.close();
   } finally {
     await browser.close();

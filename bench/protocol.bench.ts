@@ -1,5 +1,5 @@
 // What validating received frames costs on top of JSON.parse of the same bytes.
-import type { Benchmark } from './harness';
+import { type Benchmark, expectThat } from './harness';
 import {
   type EventFrame,
   parseEventPayload,
@@ -163,6 +163,18 @@ export const benchmarks: Benchmark[] = [
       label: 'JSON.parse + parseFrame + parseEventPayload',
       run: () => eventTexts.map(([, text]) => receiveEvent(text)),
     },
+    check: (subject, baseline) => {
+      const events = subject as ReturnType<typeof receiveEvent>[];
+      const parsed = baseline as { kind: string; event_id: number }[];
+      events.forEach((event, i) =>
+        expectThat(
+          event !== null &&
+            event.kind === parsed[i]?.kind &&
+            event.event_id === parsed[i]?.event_id,
+          `frame ${i} is not read as its kind`,
+        ),
+      );
+    },
   },
   ...eventTexts.map(([kind, text]): Benchmark => ({
     name: `${kind} event frame`,
@@ -170,6 +182,8 @@ export const benchmarks: Benchmark[] = [
     minTimeMs: 300,
     baseline: { label: 'JSON.parse', run: () => JSON.parse(text) },
     subject: { label: 'JSON.parse + validation', run: () => receiveEvent(text) },
+    check: (subject) =>
+      expectThat((subject as { kind?: string } | null)?.kind === kind, `${kind} is not read`),
   })),
   {
     name: 'state.snapshot: 500 work items, 2000 jobs, 50 gates',
@@ -179,6 +193,16 @@ export const benchmarks: Benchmark[] = [
       label: 'JSON.parse + parseFrame + SnapshotPayload',
       run: () => SnapshotPayload.safeParse(resultOf(snapshot)),
     },
+    check: (subject) => {
+      const parsed = subject as ReturnType<typeof SnapshotPayload.safeParse>;
+      expectThat(
+        parsed.success &&
+          parsed.data.work_items.length === 500 &&
+          parsed.data.jobs.length === 2000 &&
+          parsed.data.open_gates.length === 50,
+        'the snapshot is not read whole',
+      );
+    },
   },
   {
     name: 'work_item.conversation: a page of 50 mixed entries',
@@ -187,6 +211,10 @@ export const benchmarks: Benchmark[] = [
     subject: {
       label: 'JSON.parse + parseFrame + WorkItemConversationResult',
       run: () => WorkItemConversationResult.safeParse(resultOf(page)),
+    },
+    check: (subject) => {
+      const parsed = subject as ReturnType<typeof WorkItemConversationResult.safeParse>;
+      expectThat(parsed.success && parsed.data.entries.length === 50, 'the page is not read whole');
     },
   },
 ];

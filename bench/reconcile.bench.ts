@@ -24,7 +24,7 @@ import {
   type SnapshotPayload as Snapshot,
 } from '../src/protocol';
 import { EVENTS_TAIL_PAGE_LIMIT, Reconciler } from '../src/transport/reconciler';
-import type { Benchmark } from './harness';
+import { type Benchmark, expectThat, sameData } from './harness';
 import { seededRandom } from '../src/test/seeded-random';
 
 const EVENTS = 10_000;
@@ -91,7 +91,7 @@ function parsedEvents(records: readonly EventRecord[]): BridgeEvent[] {
 }
 
 /** The replay folded straight into a fresh store: what a reconcile costs without the link. */
-function foldIntoStore(snapshot: Snapshot, records: readonly EventRecord[]): number {
+function foldIntoStore(snapshot: Snapshot, records: readonly EventRecord[]): Instance | undefined {
   const store = createInstancesStore();
   store.getState().applySnapshot(INSTANCE, snapshot, 'relay');
   for (let at = 0; at < records.length; at += EVENTS_TAIL_PAGE_LIMIT) {
@@ -99,15 +99,27 @@ function foldIntoStore(snapshot: Snapshot, records: readonly EventRecord[]): num
       .getState()
       .applyTailedEvents(INSTANCE, records.slice(at, at + EVENTS_TAIL_PAGE_LIMIT), 'relay');
   }
-  return store.getState().getInstance(INSTANCE)?.lastEventId ?? 0;
+  return store.getState().getInstance(INSTANCE);
 }
 
-function foldWithReducer(snapshot: Snapshot, events: readonly BridgeEvent[]): number {
+function foldWithReducer(snapshot: Snapshot, events: readonly BridgeEvent[]): Instance | undefined {
   const store = createInstancesStore();
   store.getState().applySnapshot(INSTANCE, snapshot, 'relay');
   let fleet: readonly Instance[] = store.getState().instances;
   for (const event of events) fleet = applyInstanceEvent(fleet, event, 'relay', null, false);
-  return fleet[0]?.lastEventId ?? 0;
+  return fleet[0];
+}
+
+/** What a fold must agree on: the records, the costs and where the log stands (not the clock's readings). */
+function outcome(record: Instance | undefined) {
+  return (
+    record && {
+      workItems: record.workItems,
+      jobs: record.jobs,
+      costs: [...record.costs].map(([id, cost]) => [id, cost.usdTotal]),
+      lastEventId: record.lastEventId,
+    }
+  );
 }
 
 type Setup = { bridge: SimulatedBridge; snapshot: Snapshot; records: EventRecord[] };
@@ -134,6 +146,12 @@ export const benchmarks: Benchmark[] = [
       run: () => foldIntoStore(sync.snapshot, sync.records),
     },
     minTimeMs: 1500,
+    check: (subject, baseline) => {
+      const head = sync.records.at(-1)?.event_id;
+      const [ours, theirs] = [outcome(subject as Instance), outcome(baseline as Instance)];
+      expectThat(ours?.lastEventId === head, 'the fold stops short of the head');
+      expectThat(sameData(ours, theirs), 'the store and the reducer fold to other records');
+    },
   },
 ];
 
@@ -199,7 +217,7 @@ async function measureLoopback(): Promise<void> {
     let baseline = Number.POSITIVE_INFINITY;
     for (let round = 0; round <= ROUNDS; round += 1) {
       const start = performance.now();
-      const reached = foldIntoStore(snapshot, records);
+      const reached = foldIntoStore(snapshot, records)?.lastEventId;
       const elapsed = performance.now() - start;
       if (reached !== head) throw new Error(`fold reached ${reached}, not ${head}`);
       if (round > 0) baseline = Math.min(baseline, elapsed);

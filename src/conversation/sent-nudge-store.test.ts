@@ -42,6 +42,20 @@ describe('useSentNudgeStore', () => {
     expect(ids[19]).toBe(21);
   });
 
+  it('remembers the nudges of the 100 work items nudged last, a nudge again keeping one', () => {
+    const kept = () => Object.keys(useSentNudgeStore.getState().byWorkItem);
+    for (let item = 1; item <= 100; item += 1) record(nudge(item, { workItemId: item }));
+    record(nudge(1000, { workItemId: 50 }));
+    expect(kept()).toHaveLength(100);
+    expect(kept()).toContain(sentNudgeKey('inst', 1));
+    record(nudge(101, { workItemId: 101 }));
+    record(nudge(102, { workItemId: 102 }));
+    expect(kept()).toHaveLength(100);
+    expect(kept()).not.toContain(sentNudgeKey('inst', 1));
+    expect(kept()).not.toContain(sentNudgeKey('inst', 2));
+    expect(held('inst', 50).map((n) => n.interactionId)).toEqual([50, 1000]);
+  });
+
   it('keeps the lists of other work items as they are', () => {
     record(nudge(1, { workItemId: 8 }));
     const other = held('inst', 8);

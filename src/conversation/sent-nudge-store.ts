@@ -7,6 +7,8 @@ import type { SentNudge } from './conversation-store';
 
 /** Most nudges remembered per work item; the oldest go first. */
 export const SENT_NUDGES_PER_WORK_ITEM = 20;
+/** Most work items whose nudges are remembered; those nudged longest ago go first. */
+export const SENT_NUDGE_WORK_ITEMS = 100;
 
 export type SentNudgeState = {
   /** Keyed by `sentNudgeKey`, oldest first. */
@@ -29,7 +31,12 @@ export const useSentNudgeStore = create<SentNudgeState>()((set, get) => ({
     const held = get().byWorkItem[key] ?? NO_SENT_NUDGES;
     if (held.some((n) => n.interactionId === nudge.interactionId)) return;
     const next = [...held, nudge].slice(-SENT_NUDGES_PER_WORK_ITEM);
-    set((state) => ({ byWorkItem: { ...state.byWorkItem, [key]: next } }));
+    set((state) => {
+      // The work item nudged now goes last, so the oldest come first.
+      const entries = Object.entries(state.byWorkItem).filter(([k]) => k !== key);
+      entries.push([key, next]);
+      return { byWorkItem: Object.fromEntries(entries.slice(-SENT_NUDGE_WORK_ITEMS)) };
+    });
   },
   clear: () => set({ byWorkItem: {} }),
 }));

@@ -5,6 +5,7 @@ import {
   type BridgeEvent,
   EventFrame,
   parseEventPayload,
+  quickEventFrame,
   type SnapshotPayload,
   type WorkItemPayload,
 } from '../protocol';
@@ -20,13 +21,13 @@ import {
   upsertById,
 } from './instance';
 import {
-  applyBackfilledEvent,
   applyInstanceEvent,
   applySnapshotToRecord,
   BACKFILLED_KINDS,
   type RegressionCallback,
   replaceAt,
 } from './instance-reducer';
+import { applyBackfilledEvents, applyInstanceEventsInOrder } from './batch-reducer';
 import { createMockInstances } from './mock-instances';
 import { isRecord, NOT_FOUND } from '../shared/values';
 
@@ -138,7 +139,7 @@ export function createInstancesStore(options: InstancesStoreOptions = {}): Insta
           warn(`[instances] dropped cross-instance tailed event for ${instanceId}`);
           continue;
         }
-        const frame = EventFrame.safeParse({
+        const fields = {
           v: 1,
           type: 'event',
           instance_id: instanceId,
@@ -147,7 +148,11 @@ export function createInstancesStore(options: InstancesStoreOptions = {}): Insta
           kind: item.kind,
           payload: item.payload,
           ts: item.ts,
-        });
+        };
+        // The schema is asked only for what the quick check refuses, and says why.
+        const quick = quickEventFrame(fields);
+        const frame =
+          quick === null ? EventFrame.safeParse(fields) : { success: true as const, data: quick };
         if (!frame.success) {
           const message = frame.error.issues[0]?.message ?? frame.error.message;
           warn(`[instances] dropped malformed tailed event for ${instanceId}: ${message}`);
@@ -346,26 +351,25 @@ export function createInstancesStore(options: InstancesStoreOptions = {}): Insta
         collected.sort((a, b) => a.event_id - b.event_id);
         set((state) => {
           if (state.suppressedInstanceIds.has(instanceId)) return state;
-          let instances = baseList(state);
-          for (const event of collected) {
-            instances = applyInstanceEvent(instances, event, transport, null, false, now);
-          }
+          const instances = applyInstanceEventsInOrder(baseList(state), collected, transport, now);
           return replaceInstances(state, instances, false);
         });
       },
 
       applyBackfilledEvents: (instanceId, events) => {
         if (!Array.isArray(events) || events.length === 0) return;
-        const collected = collectTailed(instanceId, events).filter((event) =>
-          BACKFILLED_KINDS.has(event.kind),
+        // Only these kinds are folded, so only they are worth validating.
+        const wanted = events.filter(
+          (raw) => isRecord(raw) && BACKFILLED_KINDS.has(raw.kind as string),
         );
+        const collected = collectTailed(instanceId, wanted);
         if (collected.length === 0) return;
         collected.sort((a, b) => a.event_id - b.event_id);
         set((state) =>
           replaceInstances(
             state,
             updateRecord(state.instances, instanceId, (record) =>
-              collected.reduce((next, event) => applyBackfilledEvent(next, event, now), record),
+              applyBackfilledEvents(record, collected, now),
             ),
           ),
         );

@@ -6,3 +6,4 @@ export * from './provider-usage';
 export * from './commands';
 export * from './frames';
 export * from './pairing';
+export * from './quick-event-frame';

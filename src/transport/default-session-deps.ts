@@ -13,6 +13,7 @@ import { refreshCurrentSessionToken } from '../relay/relay-client';
 import { RELAY_BASE_URL } from '../relay/relay-config';
 import { useConnection } from './connection-store';
 import type { AppStateSource, ProviderSessionDeps } from './provider-session';
+import { createTimeSlicer, nextTurn, RECONCILE_SLICE_MS } from './time-slicer';
 import { LanTransport, RelayTransport } from './transport-variants';
 import type { TransportTimings, WebSocketImpl } from './websocket-transport';
 
@@ -60,6 +61,7 @@ export function createDefaultSessionDeps(
       new LanTransport({ baseUrl, bearer, autoReconnect: true, WebSocketImpl, timings }),
     onInStep: (instanceId, startedAt) =>
       useReconciledInstances.getState().markReconciled(instanceId, startedAt),
+    yieldToLoop: createTimeSlicer({ budgetMs: RECONCILE_SLICE_MS, now: Date.now, pause: nextTurn }),
     ...overrides,
   };
 }

@@ -97,6 +97,8 @@ export type ProviderSessionDeps = {
   reconcileCommandTimeoutMs?: number;
   /** Told when a reconciliation has brought an instance fully in step, and when it began. */
   onInStep?: (instanceId: string, startedAt: number) => void;
+  /** Awaited between a reconciliation's steps; by default it never waits. */
+  yieldToLoop?: () => Promise<void>;
 };
 
 export type SessionAccount = {
@@ -170,6 +172,7 @@ export class ProviderSession {
       commandTimeoutMs: deps.reconcileCommandTimeoutMs,
       backfillMarks,
       onInStep: deps.onInStep,
+      yieldToLoop: deps.yieldToLoop,
     });
   }
 

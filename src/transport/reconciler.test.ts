@@ -979,3 +979,55 @@ describe('live events', () => {
     expect(itemIds()).toEqual([142]);
   });
 });
+
+describe('yield points', () => {
+  /** A snapshot at head 0, then one page of 250 records given newest first. */
+  function script(): void {
+    transport.respond = scripted({
+      'state.snapshot': [{ result: snapshot(0) }],
+      'events.tail': [
+        { result: page(records(1, 250).reverse(), { head_event_id: 250, has_more: false }) },
+      ],
+    });
+  }
+
+  /** A reconciler whose every yield point notes where the record's cursor stood. */
+  function yielding(atYield: (count: number) => void): { seen: (number | undefined)[] } {
+    const seen: (number | undefined)[] = [];
+    reconciler = new Reconciler({
+      transport: () => current,
+      disposed: () => disposed,
+      store: () => store.getState(),
+      yieldToLoop: async () => {
+        seen.push(record()?.lastEventId);
+        atYield(seen.length);
+      },
+    });
+    return { seen };
+  }
+
+  it('applies a page in slices of 100 in id order, yielding between them', async () => {
+    script();
+    const { seen } = yielding(() => undefined);
+    await reconciler.scheduleReconcile(ID);
+    // Before validating the snapshot, before applying it, before validating
+    // the page, then between its three slices.
+    expect(seen).toEqual([undefined, undefined, 0, 100, 200]);
+    expect(record()?.lastEventId).toBe(250);
+    expect(itemIds()).toHaveLength(250);
+  });
+
+  it.each([1, 2, 3, 4, 5])(
+    'applies nothing more once the session ended at yield point %i',
+    async (point) => {
+      script();
+      const { seen } = yielding((count) => {
+        if (count === point) disposed = true;
+      });
+      await reconciler.scheduleReconcile(ID);
+      expect(seen).toHaveLength(point);
+      expect(record()?.lastEventId).toBe(seen[point - 1]);
+      expect(warnings).toEqual([]);
+    },
+  );
+});

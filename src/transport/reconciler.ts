@@ -12,6 +12,8 @@ export const EVENTS_TAIL_PAGE_BUDGET = 20;
 export const RECONCILE_SNAPSHOT_ATTEMPTS = 2;
 /** A back-fill reads at most as many pages as the replay of the tail does. */
 export const BACKFILL_PAGE_BUDGET = EVENTS_TAIL_PAGE_BUDGET;
+/** A tailed page is applied this many records at a time, with a yield point between. */
+export const TAIL_SLICE_EVENTS = 100;
 
 const EPOCH_CHANGED_CODE = 'bridge_epoch_changed';
 
@@ -92,11 +94,25 @@ export type ReconcilerOptions = {
   backfillMarks?: BackfillMarks;
   /** Told when a reconciliation brought the instance fully in step, with when it started. */
   onInStep?: (instanceId: string, startedAt: number) => void;
+  /**
+   * Awaited between steps (an answer's validation, its application, each
+   * slice of a page) so a fleet's reconciliation never holds the screen in
+   * one long task; the app passes a time slicer, and by default it never waits.
+   */
+  yieldToLoop?: () => Promise<void>;
 };
 
 type ReplayOutcome = 'done' | 'epoch_changed' | 'stopped';
 /** A back-fill may also end with the gap read only in part: its budget ran out. */
 type BackfillOutcome = ReplayOutcome | 'partial';
+
+function eventIdOf(record: unknown): number {
+  const id: unknown =
+    typeof record === 'object' && record !== null
+      ? (record as { event_id?: unknown }).event_id
+      : undefined;
+  return typeof id === 'number' ? id : Number.POSITIVE_INFINITY;
+}
 
 function firstIssue(error: { issues: readonly { message: string }[]; message: string }): string {
   return error.issues[0]?.message ?? error.message;
@@ -121,6 +137,7 @@ export class Reconciler {
   private readonly commandTimeoutMs: number;
   private readonly onInStep: (instanceId: string, startedAt: number) => void;
   private readonly inStep = new Set<string>();
+  private readonly yieldToLoop: () => Promise<void>;
 
   constructor(options: ReconcilerOptions) {
     this.transport = options.transport;
@@ -129,6 +146,7 @@ export class Reconciler {
     this.commandTimeoutMs = options.commandTimeoutMs ?? RECONCILE_COMMAND_TIMEOUT_MS;
     this.unfinishedSince = options.backfillMarks ?? new Map();
     this.onInStep = options.onInStep ?? (() => undefined);
+    this.yieldToLoop = options.yieldToLoop ?? (() => Promise.resolve());
   }
 
   /** Resolves when the reconciliation this request stands for has ended; never fails. */
@@ -223,12 +241,15 @@ export class Reconciler {
           {},
           { timeoutMs: this.commandTimeoutMs },
         );
+        await this.yieldToLoop();
         if (stale()) return;
         const snapshot = SnapshotPayload.safeParse(ack.result);
         if (!snapshot.success) {
           warn(`[transport] dropped snapshot for ${instanceId}: ${firstIssue(snapshot.error)}`);
           return;
         }
+        await this.yieldToLoop();
+        if (stale()) return;
         const before = this.store().getInstance(instanceId);
         this.store().applySnapshot(instanceId, snapshot.data, transport.kind);
         this.snapshotApplied.add(instanceId);
@@ -301,7 +322,10 @@ export class Reconciler {
         if (typeof result === 'string') return result;
         const step = advanceFixedHeadTail(cursor, result, EVENTS_TAIL_PAGE_LIMIT);
         if (step.epochChanged) return 'epoch_changed';
-        this.store().applyBackfilledEvents(instanceId, result.events);
+        const applied = await this.inSlices(result.events, stale, (slice) =>
+          this.store().applyBackfilledEvents(instanceId, slice),
+        );
+        if (!applied) return 'stopped';
         // What is read stays read, should the rest of the reconciliation fail:
         // live events, held back meanwhile, carry on from here.
         const at = step.replayComplete ? head : step.cursor.cursor;
@@ -347,6 +371,7 @@ export class Reconciler {
       }
       throw error;
     }
+    await this.yieldToLoop();
     if (stale()) return 'stopped';
     const parsed = EventsTailResult.safeParse(result);
     if (!parsed.success) {
@@ -354,6 +379,29 @@ export class Reconciler {
       return 'stopped';
     }
     return parsed.data;
+  }
+
+  /**
+   * Hands a page's records to `apply` a slice at a time, in id order (the
+   * store orders each call's records alike, so the slices add up to the
+   * page), with a yield point between; false when the reconciliation went
+   * stale meanwhile.
+   */
+  private async inSlices(
+    records: readonly unknown[],
+    stale: () => boolean,
+    apply: (slice: unknown[]) => void,
+  ): Promise<boolean> {
+    // Array.prototype.sort is stable: records of one id keep their page order.
+    const ordered = records.slice().sort((a, b) => eventIdOf(a) - eventIdOf(b) || 0);
+    for (let at = 0; at < ordered.length; at += TAIL_SLICE_EVENTS) {
+      if (at > 0) {
+        await this.yieldToLoop();
+        if (stale()) return false;
+      }
+      apply(ordered.slice(at, at + TAIL_SLICE_EVENTS));
+    }
+    return true;
   }
 
   private async replayTail(
@@ -368,7 +416,10 @@ export class Reconciler {
       if (typeof result === 'string') return result;
       const step = advanceFixedHeadTail(cursor, result, EVENTS_TAIL_PAGE_LIMIT);
       if (step.epochChanged) return 'epoch_changed';
-      this.store().applyTailedEvents(instanceId, result.events, transport.kind);
+      const applied = await this.inSlices(result.events, stale, (slice) =>
+        this.store().applyTailedEvents(instanceId, slice, transport.kind),
+      );
+      if (!applied) return 'stopped';
       if (step.replayComplete) return 'done';
       if (!step.madeProgress) {
         warn(`[transport] event tail made no progress for ${instanceId}`);
