@@ -14,6 +14,8 @@ export type SentNudgeState = {
   /** Keyed by `sentNudgeKey`, oldest first. */
   byWorkItem: Readonly<Record<string, readonly SentNudge[]>>;
   record: (nudge: SentNudge) => void;
+  /** Forgets every nudge: the account that sent them has signed out or switched. */
+  clear: () => void;
 };
 
 export function sentNudgeKey(instanceId: string, workItemId: number): string {
@@ -36,6 +38,7 @@ export const useSentNudgeStore = create<SentNudgeState>()((set, get) => ({
       return { byWorkItem: Object.fromEntries(entries.slice(-SENT_NUDGE_WORK_ITEMS)) };
     });
   },
+  clear: () => set({ byWorkItem: {} }),
 }));
 
 /** The nudges of one work item; one shared empty list when there are none. */

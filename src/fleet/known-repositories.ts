@@ -1,7 +1,8 @@
 import { z } from 'zod';
 
 import { warn } from '../platform/log';
-import { plainStorage, type PlainStorage } from '../platform/plain-storage';
+import type { PlainStorage } from '../platform/plain-storage';
+import { sessionPlainStorage } from '../platform/session-plain-storage';
 import type { SessionIdentity } from '../relay/auth-store';
 
 export const KNOWN_REPOSITORIES_KEY = 'wexla.repositories.known.v1';
@@ -265,7 +266,9 @@ export function createRepositoryMemory(storage: PlainStorage) {
   };
 }
 
-const memory = createRepositoryMemory(plainStorage);
+// The account's repositories (and its e-mail, in pending removals) live as
+// long as its session may: on the web that is the tab, like the tokens.
+const memory = createRepositoryMemory(sessionPlainStorage);
 
 export const {
   loadKnownRepositories,

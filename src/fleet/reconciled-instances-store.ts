@@ -7,6 +7,7 @@ export type ReconciledInstancesState = {
    */
   inStepSince: ReadonlyMap<string, number>;
   markReconciled: (instanceId: string, startedAt: number) => void;
+  clear: () => void;
 };
 
 /** Tells observers which instances a reconciliation has brought in step, and since when. */
@@ -18,4 +19,5 @@ export const useReconciledInstances = create<ReconciledInstancesState>()((set) =
       if (before !== undefined && before >= startedAt) return state;
       return { inStepSince: new Map(state.inStepSince).set(instanceId, startedAt) };
     }),
+  clear: () => set({ inStepSince: new Map() }),
 }));

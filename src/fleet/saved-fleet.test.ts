@@ -10,6 +10,7 @@ import {
   fakePlainStorage,
   fakeWorkItem,
   type FakePlainStorage,
+  signedInSession,
 } from '../test/fixtures';
 import { sendJson, setUpRelayTestServer } from '../test/http-server';
 import { wireInstanceStatus, wireProviderUsage } from '../test/wire-fixtures';
@@ -47,7 +48,7 @@ afterEach(() => {
 });
 
 function signedIn(userId: string | null, token = 'tok-1', refreshToken: string | null = 'ref-1') {
-  useAuth.setState({ token, refreshToken, userId, email: 'a@example.com' });
+  useAuth.setState(signedInSession({ token, refreshToken, userId, email: 'a@example.com' }));
 }
 
 function controller(store: InstancesStore = instances, throttleMs?: number): SavedFleetController {
@@ -344,6 +345,41 @@ describe('the end of a session deletes the saved fleet', () => {
     await new Promise((resolve) => setTimeout(resolve, 60));
     await fleet.flush();
 
+    expect(storage.data.has(SAVED_FLEET_KEY)).toBe(false);
+  });
+
+  it('is deleted as soon as the session begins to end, and nothing is written meanwhile', async () => {
+    signedIn('u1');
+    const fleet = started();
+    instances.getState().setInstances([busyInstance()]);
+    await fleet.flush();
+
+    useAuth.getState().endScope();
+    await fleet.flush();
+    expect(storage.data.has(SAVED_FLEET_KEY)).toBe(false);
+    // The tokens are still held while the clean-up runs, and the emptied store
+    // takes records again.
+    instances.getState().clearInstances();
+    instances.getState().setInstances([fakeInstance({ id: 'late' })]);
+    await fleet.flush();
+    expect(storage.data.has(SAVED_FLEET_KEY)).toBe(false);
+  });
+
+  it('is deleted at once, even behind a write that never ends', async () => {
+    signedIn('u1');
+    const fleet = started();
+    instances.getState().setInstances([busyInstance()]);
+    await fleet.flush();
+    const { setItem } = storage;
+    storage.setItem = () => {
+      storage.setItem = setItem;
+      return new Promise<void>(() => undefined);
+    };
+    instances.getState().setInstances([busyInstance(), fakeInstance({ id: 'late' })]);
+    void fleet.flush();
+
+    await useAuth.getState().signOut();
+    await new Promise((resolve) => setTimeout(resolve, 0));
     expect(storage.data.has(SAVED_FLEET_KEY)).toBe(false);
   });
 

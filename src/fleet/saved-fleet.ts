@@ -11,7 +11,7 @@ import {
   WorkItemPriority,
   WorkItemStatus,
 } from '../protocol';
-import { useAuth, type AuthState } from '../relay/auth-store';
+import { isScopeCurrent, useAuth, type AuthState } from '../relay/auth-store';
 import { emptyBridgeState, type Instance, recalculateCounts, type WorkItemCost } from './instance';
 import { useInstances, type InstancesState } from './instances-store';
 
@@ -183,12 +183,16 @@ function readSavedFleet(raw: string): SavedFleet | string {
   return `${issue?.message ?? parsed.error.message}${where}`;
 }
 
-type SessionView = Pick<AuthState, 'token' | 'userId'>;
+type SessionView = Pick<AuthState, 'token' | 'userId' | 'scope'>;
 
-/** A session ends when its token goes, or when another account takes its place. */
+/**
+ * A session ends when its scope or its token goes (a sign-out, the start of
+ * an account switch), or when another account takes its place.
+ */
 function sessionEnded(state: SessionView, previous: SessionView): boolean {
   if (previous.token === null) return false;
   if (state.token === null) return true;
+  if (previous.scope !== null && state.scope === null) return true;
   return previous.userId !== null && state.userId !== previous.userId;
 }
 
@@ -228,6 +232,7 @@ export function createSavedFleet(deps: SavedFleetDeps): SavedFleetController {
   let heldByEndedSession = false;
   let restoring: Promise<void> | null = null;
   let writeFailing = false;
+  let writing = 0;
 
   const enqueue = (operation: () => Promise<void>): Promise<void> => {
     const next = queue.then(operation);
@@ -244,9 +249,15 @@ export function createSavedFleet(deps: SavedFleetDeps): SavedFleetController {
 
   const write = (): Promise<void> => {
     timer = null;
-    const { token, userId } = auth.getState();
+    const { token, userId, scope } = auth.getState();
     const state = instances.getState();
-    if (token === null || userId === null || state.usingMockData || heldByEndedSession) {
+    if (
+      token === null ||
+      userId === null ||
+      !isScopeCurrent(scope) ||
+      state.usingMockData ||
+      heldByEndedSession
+    ) {
       return Promise.resolve();
     }
     const saved: SavedFleet = { userId, instances: state.instances.map(toSavedInstance) };
@@ -264,7 +275,8 @@ export function createSavedFleet(deps: SavedFleetDeps): SavedFleetController {
     lastWriteAt = now();
     if (raw === lastWritten) return Promise.resolve();
     lastWritten = raw;
-    return enqueue(() => storage.setItem(SAVED_FLEET_KEY, raw)).then(
+    writing += 1;
+    return enqueue(() => storage.setItem(SAVED_FLEET_KEY, raw).finally(() => (writing -= 1))).then(
       () => {
         writeFailing = false;
       },
@@ -292,7 +304,7 @@ export function createSavedFleet(deps: SavedFleetDeps): SavedFleetController {
 
   const controller: SavedFleetController = {
     load: async () => {
-      const { token, userId } = auth.getState();
+      const { token, userId, scope } = auth.getState();
       if (token === null) return;
       let raw: string | null;
       try {
@@ -315,7 +327,7 @@ export function createSavedFleet(deps: SavedFleetDeps): SavedFleetController {
         return;
       }
       const current = auth.getState();
-      if (current.token === null || current.userId !== userId) return;
+      if (current.token === null || current.userId !== userId || !isScopeCurrent(scope)) return;
       const state = instances.getState();
       if (state.instances.length > 0 || state.usingMockData) return;
       state.setInstances(saved.instances.map(fromSavedInstance));
@@ -332,6 +344,9 @@ export function createSavedFleet(deps: SavedFleetDeps): SavedFleetController {
         if (!sessionEnded(state, previous)) return;
         cancel();
         heldByEndedSession = instances.getState().instances.length > 0;
+        // A write still in flight may take long or never end: the copy goes
+        // at once as well as behind it, where it wins should the write land.
+        if (writing > 0) storage.removeItem(SAVED_FLEET_KEY).catch(() => undefined);
         void remove();
       });
       stop = () => {

@@ -1,13 +1,20 @@
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 
 import { useAuth } from '../relay/auth-store';
-import { fakeInstance, fakePlainStorage } from '../test/fixtures';
+import { fakeInstance, fakePlainStorage, signedInSession } from '../test/fixtures';
 import { createInstancesStore } from './instances-store';
 import { createSavedFleet, SAVED_FLEET_KEY, toSavedInstance } from './saved-fleet';
 import { useSavedFleetRestored } from './use-saved-fleet';
 
 it('restores the saved fleet once it is enabled, and only once', async () => {
-  useAuth.setState({ token: 'tok-1', refreshToken: 'ref-1', userId: 'u1', email: 'a@example.com' });
+  useAuth.setState(
+    signedInSession({
+      token: 'tok-1',
+      refreshToken: 'ref-1',
+      userId: 'u1',
+      email: 'a@example.com',
+    }),
+  );
   const storage = fakePlainStorage({
     [SAVED_FLEET_KEY]: JSON.stringify({
       userId: 'u1',

@@ -386,3 +386,38 @@ async function waitFor(condition: () => boolean): Promise<void> {
   }
   if (!condition()) throw new Error('condition not met');
 }
+
+describe('usePush endSession', () => {
+  it('withdraws a registration still in flight when the session ended, and ignores its answer', async () => {
+    const { store, secure } = await storeWith();
+    // What the relay holds; a registration counts once its answer is sent.
+    const registered = new Set<string>();
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    answers['/v1/push/register'] = async (request) => {
+      await held;
+      registered.add((JSON.parse(request.body) as { expo_token: string }).expo_token);
+      return [200, { status: 'ok', push_configured: true }];
+    };
+    answers['/v1/push/unregister'] = (request) => {
+      registered.delete((JSON.parse(request.body) as { expo_token: string }).expo_token);
+      return [200, { status: 'ok' }];
+    };
+    const sync = store.getState().sync('access-1');
+    await waitFor(() => relay.server.requests.length === 1);
+    const ended = store.getState().endSession('access-1');
+    release();
+    await Promise.all([sync, ended]);
+
+    expect(registered.size).toBe(0);
+    expect(relay.server.requests.every((r) => r.headers.authorization === 'Bearer access-1')).toBe(
+      true,
+    );
+    expect(store.getState()).toMatchObject({ result: null, confirmedEnabled: false });
+    expect(stored(secure)).toEqual({ version: 1, token: DEVICE, confirmedEnabled: false });
+
+    // The ended session's token starts nothing any more.
+    await store.getState().sync('access-1');
+    expect(registered.size).toBe(0);
+  });
+});

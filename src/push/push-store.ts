@@ -30,6 +30,13 @@ export type PushState = {
   sync: (accessToken: string | null | undefined) => Promise<void>;
   setEnabled: (enabled: boolean, accessToken: string | null | undefined) => Promise<void>;
   detachCurrentRegistration: (accessToken: string) => Promise<void>;
+  /**
+   * The session of `accessToken` is ending: work of it still running drops
+   * its results, and once it has settled the device's push token is
+   * withdrawn with that token, which still works until the session's refresh
+   * token is revoked. Later calls with the token do nothing. Never fails.
+   */
+  endSession: (accessToken: string) => Promise<void>;
 };
 
 export type PushStoreDeps = {
@@ -63,6 +70,20 @@ export function createPushStore(overrides: Partial<PushStoreDeps> = {}) {
       serializePushRegistration(pushToken, confirmedEnabled),
     );
 
+  // Access tokens of sessions that ended: nothing runs for them any more.
+  const endedTokens = new Set<string>();
+  // Relay work in flight, so that a session's end waits for what it registered.
+  const running = new Set<Promise<unknown>>();
+  // The push token the last setup obtained, kept even when its session ended
+  // before the answer came: the withdrawal must know what was registered.
+  let obtained: string | null = null;
+  const track = <T>(work: Promise<T>): Promise<T> => {
+    running.add(work);
+    const done = () => running.delete(work);
+    work.then(done, done);
+    return work;
+  };
+
   return create<PushState>()((set, get) => {
     /** Withdraws a registration and records it as confirmed off. */
     const withdrawAndPersist = async (accessToken: string, pushToken: string) => {
@@ -75,6 +96,10 @@ export function createPushStore(overrides: Partial<PushStoreDeps> = {}) {
       try {
         const result = await deps.setUp(accessToken);
         const token = tokenFromResult(result);
+        if (token !== null) obtained = token;
+        // A registration answer for an ended session changes nothing here;
+        // that session's end withdraws what the setup registered.
+        if (endedTokens.has(accessToken)) return;
         if (token !== null) {
           const previous = get().registeredToken;
           if (previous !== null && previous !== token) {
@@ -154,9 +179,9 @@ export function createPushStore(overrides: Partial<PushStoreDeps> = {}) {
       },
 
       sync: async (accessToken) => {
-        if (!accessToken || get().busy) return;
-        if (get().enabled) await syncEnabled(accessToken);
-        else await syncDisabled(accessToken);
+        if (!accessToken || get().busy || endedTokens.has(accessToken)) return;
+        if (get().enabled) await track(syncEnabled(accessToken));
+        else await track(syncDisabled(accessToken));
       },
 
       setEnabled: async (enabled, accessToken) => {
@@ -171,9 +196,9 @@ export function createPushStore(overrides: Partial<PushStoreDeps> = {}) {
           return;
         }
         const registered = get().registeredToken;
-        if (accessToken && registered !== null) {
+        if (accessToken && registered !== null && !endedTokens.has(accessToken)) {
           try {
-            await withdrawAndPersist(accessToken, registered);
+            await track(withdrawAndPersist(accessToken, registered));
             if (!get().enabled) set({ confirmedEnabled: false });
           } catch (error) {
             warn(`[push] withdrawal failed: ${errorMessage(error)}`);
@@ -189,13 +214,31 @@ export function createPushStore(overrides: Partial<PushStoreDeps> = {}) {
         const registered = get().registeredToken;
         if (registered === null) {
           set({ confirmedEnabled: null });
+          endedTokens.add(accessToken);
           return;
         }
         set({ busy: true, confirmedEnabled: null });
         try {
-          await withdrawAndPersist(accessToken, registered);
+          await track(withdrawAndPersist(accessToken, registered));
+          // The account is leaving: a sync for it now would register it again.
+          endedTokens.add(accessToken);
         } finally {
           set({ busy: false });
+        }
+      },
+
+      endSession: async (accessToken) => {
+        if (endedTokens.has(accessToken)) return;
+        endedTokens.add(accessToken);
+        await Promise.allSettled([...running]);
+        const pushToken = obtained ?? get().registeredToken;
+        if (pushToken === null) return;
+        try {
+          await withdrawAndPersist(accessToken, pushToken);
+          // Still recorded, so the next account's sync registers it again.
+          set({ registeredToken: pushToken, confirmedEnabled: false });
+        } catch (error) {
+          warn(`[push] withdrawal at the end of the session failed: ${errorMessage(error)}`);
         }
       },
     };

@@ -130,6 +130,11 @@ export function requiresAccountSwitchConfirmation(
 
 export type AccountSwitchOperations = {
   detachPush: () => Promise<void> | void;
+  /**
+   * Ends the old session's work (its link, polls, late answers) before its
+   * data is cleared; left out, nothing ends early.
+   */
+  endSession?: () => void;
   clearRecovery: () => Promise<void> | void;
   clearRepositories: () => Promise<void> | void;
   clearInstances: () => Promise<void> | void;
@@ -141,6 +146,9 @@ export type AccountSwitchOperations = {
  */
 export async function prepareAccountSwitch(operations: AccountSwitchOperations): Promise<void> {
   await operations.detachPush();
+  // From here on nothing of the old session writes to a store or storage, so
+  // what is cleared below stays cleared.
+  operations.endSession?.();
   // Both run together, and both are waited for even when one fails, so that
   // nothing of the old account is still being cleared when the caller goes on.
   const results = await Promise.allSettled([

@@ -215,7 +215,8 @@ function failureOf(answer: RelayAnswer, secrets: readonly string[]): RelayApiErr
 async function signOutLocally(reason: SignOutReason): Promise<void> {
   noteSignOutReason(reason);
   try {
-    await useAuth.getState().signOut();
+    // The relay ended this session; the installed clean-up withdraws what it can.
+    await useAuth.getState().signOut('refused');
   } catch (error) {
     warn(`[relay] credential cleanup failed: ${errorMessage(error)}`);
   }

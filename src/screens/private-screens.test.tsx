@@ -10,6 +10,7 @@ import { defaultSettingsDeps, type SettingsDeps } from './settings/settings-deps
 import { SettingsScreen } from './settings/settings-screen';
 import { SignInScreen, type SignInActions } from './sign-in/sign-in-screen';
 import { settleTimers } from '../test/screen-test-kit';
+import { signedInSession } from '../test/fixtures';
 
 // The real module warns on import under jest, which runs as Expo Go.
 jest.mock('expo-notifications', () =>
@@ -107,7 +108,14 @@ it('keeps the sign-in block while the pair screen opens over it and closes again
 });
 
 it('blocks capture in settings exactly while a new recovery code is shown', async () => {
-  useAuth.setState({ token: 'tok-1', refreshToken: 'ref-1', userId: 'u1', email: 'a@example.com' });
+  useAuth.setState(
+    signedInSession({
+      token: 'tok-1',
+      refreshToken: 'ref-1',
+      userId: 'u1',
+      email: 'a@example.com',
+    }),
+  );
   const deps: SettingsDeps = {
     ...defaultSettingsDeps,
     createRecoveryCode: async () => ({

@@ -1,5 +1,6 @@
 // Builders of valid records for tests: each returns a complete value that a
 // test overrides field by field.
+import { createSessionScope, type AuthState } from '../relay/auth-store';
 import type { PlainStorage } from '../platform/plain-storage';
 import type { SecureStorage } from '../platform/secure-storage';
 import type { BridgeEvent } from '../protocol';
@@ -160,5 +161,29 @@ export function memoryStorage(initial: Record<string, string> = {}): MemoryStora
     deleteItem: async (key) => {
       values.delete(key);
     },
+  };
+}
+
+/**
+ * The auth store's fields of a signed-in session, with a live scope of its
+ * own; `useAuth.setState(signedInSession(...))`, as a sign-in would leave them.
+ */
+export function signedInSession(fields: {
+  token: string;
+  refreshToken?: string | null;
+  userId?: string | null;
+  email?: string | null;
+  hydrated?: boolean;
+}): Pick<AuthState, 'token' | 'refreshToken' | 'userId' | 'email' | 'scope'> & {
+  hydrated?: boolean;
+} {
+  const { token, refreshToken = null, userId = null, email = null } = fields;
+  return {
+    ...fields,
+    token,
+    refreshToken,
+    userId,
+    email,
+    scope: createSessionScope(userId, email),
   };
 }

@@ -16,6 +16,7 @@ import type { ProviderSessionDeps } from '../transport/provider-session';
 import { TransportHost } from '../transport/transport-host';
 import { FAST_TIMINGS } from './transport-test-kit';
 import type { TransportTimings } from '../transport/websocket-transport';
+import { signedInSession } from './fixtures';
 
 /** What both sides must agree on once the link has settled. */
 export type InstanceView = {
@@ -138,13 +139,15 @@ export async function startLiveFleet(
     },
     signIn: (overrides = {}) => {
       const credentials = relay.signIn(account.id);
-      useAuth.setState({
-        token: credentials.session_token,
-        refreshToken: credentials.refresh_token,
-        userId: credentials.user.id,
-        email: credentials.user.email,
-        hydrated: true,
-      });
+      useAuth.setState(
+        signedInSession({
+          token: credentials.session_token,
+          refreshToken: credentials.refresh_token,
+          userId: credentials.user.id,
+          email: credentials.user.email,
+          hydrated: true,
+        }),
+      );
       host = new TransportHost(
         createDefaultSessionDeps(
           {

@@ -3,6 +3,7 @@ import { createInstancesStore, type InstancesStore } from '../fleet/instances-st
 import { createRepositoryMemory, type RepositoryMemory } from '../fleet/known-repositories';
 import { setLogSink } from '../platform/log';
 import { createAuthStore } from '../relay/auth-store';
+import { prepareAccountSwitch } from '../relay/pairing';
 import { RelayApiError } from '../relay/relay-error';
 import type { PairInstanceSummary } from '../relay/relay-schemas';
 import {
@@ -11,6 +12,7 @@ import {
   fakeJob,
   fakePlainStorage,
   memoryStorage,
+  signedInSession,
 } from '../test/fixtures';
 import { useConnection } from './connection-store';
 import {
@@ -71,7 +73,9 @@ function setup(
   const warnings: string[] = [];
   restoreLog = setLogSink({ warn: (message) => warnings.push(message), error: () => undefined });
   const auth = createAuthStore(memoryStorage());
-  auth.setState({ token: 'tok-1', refreshToken: 'rt-1', ...ACCOUNT, hydrated: true });
+  auth.setState(
+    signedInSession({ token: 'tok-1', refreshToken: 'rt-1', ...ACCOUNT, hydrated: true }),
+  );
   const instances = createInstancesStore();
   const repositories = createRepositoryMemory(fakePlainStorage());
   const transports: Harness['transports'] = [];
@@ -652,5 +656,55 @@ describe('promoteLanBridge', () => {
     expect(h.transport().kind).toBe('lan');
     expect(h.host.currentSession()?.transport.kind).toBe('lan');
     expect(useConnection.getState()).toMatchObject({ state: 'open', active: 'lan' });
+  });
+});
+
+describe('the end of a session', () => {
+  it('keeps a roster that lands while the account signs out out of storage', async () => {
+    const h = await started();
+    let answer: (roster: PairInstanceSummary[]) => void = () => undefined;
+    h.relay.listInstances.mockImplementationOnce(
+      () => new Promise((resolve) => (answer = resolve)),
+    );
+    void h.host.reconcile();
+    await settlePromises();
+
+    await h.auth.getState().signOut('signed_out', async () => {
+      await h.repositories.clearKnownRepositories();
+      // The roster the session asked for before the sign-out began.
+      answer([{ id: 'a', label: 'alpha', online: true }]);
+      await settlePromises();
+    });
+    await settlePromises();
+
+    expect(await h.repositories.loadKnownRepositories()).toEqual([]);
+    expect(h.instances.getState().instances).toEqual([]);
+  });
+
+  it('lets no live event of the old account into the store during an account switch', async () => {
+    const h = await started();
+    const old = h.transport();
+    expect(h.instances.getState().getInstance('a')).toBeDefined();
+
+    await prepareAccountSwitch({
+      detachPush: () => undefined,
+      endSession: () => h.auth.getState().endScope(),
+      clearRecovery: () => undefined,
+      clearRepositories: () => h.repositories.clearKnownRepositories(),
+      clearInstances: () => {
+        h.instances.getState().clearInstances();
+        // A's bridge is still talking while B's session is being stored.
+        old.emit(fakeEvent('work_item_updated', ITEM, { instance_id: 'a', event_id: 9 }));
+      },
+    });
+    // B's relay roster does not come: nothing would ever replace A's record.
+    h.relay.roster = new Error('offline');
+    await h.auth.getState().signIn('b@example.com', 'tok-b', 'rt-b', 'u2');
+    await jest.advanceTimersByTimeAsync(0);
+    await settlePromises();
+
+    expect(h.instances.getState().instances).toEqual([]);
+    expect(h.transport()).not.toBe(old);
+    expect(h.transport().bearer).toBe('tok-b');
   });
 });

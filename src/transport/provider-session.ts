@@ -486,7 +486,7 @@ export class ProviderSession {
     const auth = this.deps.auth.getState();
     if (auth.refreshToken === null) {
       noteSignOutReason('refused');
-      auth.signOut().catch((error: unknown) => {
+      auth.signOut('refused').catch((error: unknown) => {
         warn(`[transport] local sign-out failed: ${errorMessage(error)}`);
       });
       return;

@@ -16,16 +16,18 @@ export type TransportController = {
   promoteLanBridge: (baseUrl: string) => void;
 };
 
-type AuthIdentity = Pick<AuthState, 'token' | 'userId' | 'email'>;
+type AuthIdentity = Pick<AuthState, 'token' | 'userId' | 'email' | 'scope'>;
 
 function sameIdentity(a: AuthIdentity, b: AuthIdentity): boolean {
-  return a.token === b.token && a.userId === b.userId && a.email === b.email;
+  return a.token === b.token && a.userId === b.userId && a.email === b.email && a.scope === b.scope;
 }
 
 /**
  * Owns the provider sessions: one for as long as the auth store holds the
- * same token, user id and email, none while signed out. Holds the transport
- * published to screens.
+ * same token, user id, email and session scope, none while signed out or
+ * while a session ends (the scope goes before the tokens do, so the link and
+ * its late answers stop before the account's data is cleared). Holds the
+ * transport published to screens.
  */
 export class TransportHost {
   private readonly deps: ProviderSessionDeps;
@@ -73,7 +75,7 @@ export class TransportHost {
 
   private beginSession(identity: AuthIdentity): void {
     this.endSession();
-    if (identity.token === null) {
+    if (identity.token === null || identity.scope === null) {
       this.backfillMarks.clear();
       this.deps.instances.getState().clearInstances();
       this.deps.connection.getState().setState('idle', null);

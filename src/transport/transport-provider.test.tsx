@@ -5,6 +5,7 @@ import { createAuthStore } from '../relay/auth-store';
 import type { ProviderSessionDeps } from './provider-session';
 import { TransportProvider, useTransport, useTransportController } from './transport-provider';
 import { quietSessionDeps } from '../test/session-deps-fake';
+import { signedInSession } from '../test/fixtures';
 
 function deps(): ProviderSessionDeps {
   const auth = createAuthStore({
@@ -12,7 +13,9 @@ function deps(): ProviderSessionDeps {
     setItem: async () => undefined,
     deleteItem: async () => undefined,
   });
-  auth.setState({ token: 'tok-1', refreshToken: null, userId: 'u1', email: 'a@example.com' });
+  auth.setState(
+    signedInSession({ token: 'tok-1', refreshToken: null, userId: 'u1', email: 'a@example.com' }),
+  );
   return quietSessionDeps(auth);
 }
 

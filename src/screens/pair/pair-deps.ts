@@ -4,7 +4,11 @@ import { clearKnownRepositories } from '../../fleet/known-repositories';
 import { useInstances } from '../../fleet/instances-store';
 import { usePush } from '../../push';
 import { useAuth } from '../../relay/auth-store';
-import { generateConfirmationCode, generatePairStatusKey } from '../../relay/pairing';
+import {
+  generateConfirmationCode,
+  generatePairStatusKey,
+  prepareAccountSwitch,
+} from '../../relay/pairing';
 import { getBridgePairStatus, revokeRefreshToken, scanBridgePair } from '../../relay/relay-api';
 import { clearReinstallRecovery } from '../../relay/reinstall-recovery';
 
@@ -46,3 +50,41 @@ export const defaultPairDeps: PairDeps = {
 
 /** The stores the pair screen reads and changes. */
 export const pairStores = { auth: useAuth, instances: useInstances };
+
+export type PairSignIn = {
+  email: string;
+  token: string;
+  refreshToken: string | null;
+  userId: string | null;
+};
+
+/**
+ * Signs the paired account in; when it replaces another account, the old
+ * one's session ends (push detached, its work stopped) and its data is
+ * cleared first. A failure leaves the old session running and is passed on.
+ */
+export async function signInPairedAccount(
+  deps: Pick<PairDeps, 'detachPush' | 'clearRecovery' | 'clearRepositories'>,
+  credentials: PairSignIn,
+  oldToken: string | null,
+  stores: typeof pairStores = pairStores,
+): Promise<void> {
+  try {
+    if (oldToken !== null) {
+      await prepareAccountSwitch({
+        detachPush: () => deps.detachPush(oldToken),
+        endSession: () => stores.auth.getState().endScope(),
+        clearRecovery: deps.clearRecovery,
+        clearRepositories: deps.clearRepositories,
+        clearInstances: () => stores.instances.getState().clearInstances(),
+      });
+    }
+    await stores.auth
+      .getState()
+      .signIn(credentials.email, credentials.token, credentials.refreshToken, credentials.userId);
+  } catch (failure) {
+    // The switch did not happen: the old account, what is left of it, goes on.
+    stores.auth.getState().resumeScope();
+    throw failure;
+  }
+}

@@ -11,13 +11,12 @@ import {
   pairPollDelayMs,
   pairPollOutcome,
   parsePairPayload,
-  prepareAccountSwitch,
   requiresAccountSwitchConfirmation,
   type PairPayload,
 } from '../../relay/pairing';
 import { isQrTokenVoidError, RelayApiError } from '../../relay/relay-error';
 import type { BridgePairStatus, DeviceCredentials } from '../../relay/relay-schemas';
-import { deviceDisplayName, pairStores, type PairDeps } from './pair-deps';
+import { deviceDisplayName, pairStores, signInPairedAccount, type PairDeps } from './pair-deps';
 
 export const PAIR_POLL_INTERVAL_MS = 2000;
 export const PAIR_DEADLINE_MS = 360_000;
@@ -142,24 +141,8 @@ export function usePairFlow(options: PairFlowOptions): PairFlow {
         credentials,
       );
       try {
-        const oldToken = session.token;
-        if (switching && oldToken !== null) {
-          await prepareAccountSwitch({
-            detachPush: () => current.detachPush(oldToken),
-            clearRecovery: current.clearRecovery,
-            clearRepositories: current.clearRepositories,
-            clearInstances: () => pairStores.instances.getState().clearInstances(),
-          });
-        }
         latest.current.beforeSignIn?.();
-        await pairStores.auth
-          .getState()
-          .signIn(
-            credentials.email,
-            credentials.token,
-            credentials.refreshToken,
-            credentials.userId,
-          );
+        await signInPairedAccount(current, credentials, switching ? session.token : null);
       } catch (failure) {
         showError(
           switching

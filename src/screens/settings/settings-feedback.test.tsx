@@ -5,6 +5,7 @@ import { useInstances } from '../../fleet/instances-store';
 import { usePush } from '../../push';
 import type { PushSetupResult } from '../../push';
 import { useAuth } from '../../relay/auth-store';
+import { signedInSession } from '../../test/fixtures';
 import { useAndroidUpdates } from '../../updates';
 import { useToastStore } from '../../ui';
 import type { AboutFacts } from './build-info';
@@ -57,7 +58,9 @@ const toasts = () => useToastStore.getState().toasts.map(({ text, tone }) => [te
 beforeEach(() => {
   jest.clearAllMocks();
   useToastStore.setState({ toasts: [] });
-  useAuth.setState({ token: 'access', refreshToken: 'refresh', userId: 'u1', email: 'a@b.dev' });
+  useAuth.setState(
+    signedInSession({ token: 'access', refreshToken: 'refresh', userId: 'u1', email: 'a@b.dev' }),
+  );
   useInstances.getState().clearInstances();
   usePush.setState({
     enabled: true,

@@ -21,6 +21,7 @@ import { expiryDateText, recoveryNotKeptNote } from './recovery-code-view';
 import { defaultSettingsDeps, type SettingsDeps } from './settings-deps';
 import { SettingsScreen } from './settings-screen';
 import { clearFakeSecureStore } from '../../test/expo-secure-store-fake';
+import { signedInSession } from '../../test/fixtures';
 
 // The real module warns on import under jest, which runs as Expo Go.
 jest.mock('expo-notifications', () =>
@@ -115,6 +116,7 @@ const SIGNED_IN = {
 
 const pushSetEnabled = jest.fn<Promise<void>, [boolean, string | null | undefined]>();
 const pushSync = jest.fn<Promise<void>, [string | null | undefined]>();
+const pushEndSession = jest.fn<Promise<void>, [string]>(async () => undefined);
 const updateCheck = jest.fn<Promise<void>, []>();
 const updateInstall = jest.fn<Promise<void>, []>();
 const RELEASE = {
@@ -132,7 +134,7 @@ beforeEach(() => {
   warnings = [];
   restoreLog = setLogSink({ warn: (message) => warnings.push(message), error: jest.fn() });
   useToastStore.setState({ toasts: [] });
-  useAuth.setState(SIGNED_IN);
+  useAuth.setState(signedInSession(SIGNED_IN));
   useConnection.setState({ state: 'open', active: null });
   pushSetEnabled.mockResolvedValue(undefined);
   pushSync.mockResolvedValue(undefined);
@@ -143,6 +145,7 @@ beforeEach(() => {
     confirmedEnabled: true,
     setEnabled: pushSetEnabled,
     sync: pushSync,
+    endSession: pushEndSession,
   });
   updateCheck.mockResolvedValue(undefined);
   updateInstall.mockResolvedValue(undefined);
@@ -376,6 +379,68 @@ describe('SettingsScreen removal', () => {
     expect(screen.queryByText('Remove web app?')).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
     expect(screen.queryByText('Sign out of this device?')).toBeNull();
+  });
+});
+
+async function switchToB() {
+  useAuth.getState().endScope();
+  await useAuth.getState().signIn('b@example.com', 'tok-b', 'ref-b', 'usr_2');
+}
+
+describe('SettingsScreen when the session ends', () => {
+  it.each<[string, () => Promise<void>]>([
+    ['a sign-out', () => useAuth.getState().signOut()],
+    ['an account switch', switchToB],
+  ])('neither stores nor shows a recovery code that comes after %s', async (_case, end) => {
+    const deps = fakeDeps();
+    let answer: () => void = () => undefined;
+    deps.createRecoveryCode.mockImplementation(
+      () =>
+        new Promise((resolve) => {
+          answer = () =>
+            resolve({ recoveryCode: 'rc_0123456789abcdef', expiresAt: '2027-01-24T10:00:00Z' });
+        }),
+    );
+    await renderSettings(deps);
+    fireEvent.press(screen.getByRole('button', { name: 'Create recovery code' }));
+    await act(end);
+    await act(async () => answer());
+    expect(deps.saveRecoveryCredential).not.toHaveBeenCalled();
+    expect(screen.queryByText('rc_0123456789abcdef')).toBeNull();
+    expect(toasts()).toEqual([]);
+  });
+
+  it('deletes a recovery code whose storing outlasted its session', async () => {
+    const deps = fakeDeps();
+    let stored: () => void = () => undefined;
+    deps.saveRecoveryCredential.mockImplementation(
+      () => new Promise<void>((resolve) => (stored = resolve)),
+    );
+    await renderSettings(deps);
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Create recovery code' }));
+    });
+    await act(() => useAuth.getState().signOut());
+    deps.clearRecovery.mockClear();
+    await act(async () => stored());
+    expect(deps.clearRecovery).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText('rc_0123456789abcdef')).toBeNull();
+  });
+
+  it("shows nothing of the old account's under the new one", async () => {
+    await renderSettings(fakeDeps());
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Create recovery code' }));
+    });
+    fireEvent.press(screen.getByRole('button', { name: 'Sign out' }));
+    expect(screen.getByText('rc_0123456789abcdef')).toBeOnTheScreen();
+    expect(screen.getByText('Sign out of this device?')).toBeOnTheScreen();
+
+    await act(switchToB);
+    expect(screen.getByText('b@example.com')).toBeOnTheScreen();
+    expect(screen.queryByText('rc_0123456789abcdef')).toBeNull();
+    expect(screen.queryByText('Sign out of this device?')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Create recovery code' })).toBeOnTheScreen();
   });
 });
 

@@ -43,7 +43,11 @@ export function useUpdateControls(): UpdateControls {
   return { ...view, newerKnown: releaseIsNewer(view.release, view.installedBuildVersion) };
 }
 
-/** Turns push off for this device; the stored choice stays off for later sign-ins. */
-export function turnPushOff(accessToken: string): Promise<void> {
-  return usePush.getState().setEnabled(false, accessToken);
+/**
+ * Turns push off for this device at sign-out; the stored choice stays off for
+ * later sign-ins, and a registration still in flight is withdrawn once it lands.
+ */
+export async function turnPushOff(accessToken: string): Promise<void> {
+  await usePush.getState().setEnabled(false, accessToken);
+  await usePush.getState().endSession(accessToken);
 }

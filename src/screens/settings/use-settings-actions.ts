@@ -3,14 +3,16 @@ import { useCallback, useRef, useState } from 'react';
 import { useInstances } from '../../fleet/instances-store';
 import { removePairedRepository } from '../../fleet/known-repositories';
 import { errorMessage, warn } from '../../platform/log';
-import { useAuth } from '../../relay/auth-store';
+import { isScopeCurrent, useAuth } from '../../relay/auth-store';
 import { RelayApiError } from '../../relay/relay-error';
 import { noteSignOutReason } from '../../relay/sign-out-reason';
 import { showToast } from '../../ui';
+import { useAccountState } from '../common/use-account-state';
+import { endAccountSession, SESSION_END_WAIT_MS } from '../shell/session-end';
 import type { SettingsDeps } from './settings-deps';
 
 /** How long sign-out waits for each relay call before it goes on without it. */
-export const SIGN_OUT_WAIT_MS = 2500;
+export const SIGN_OUT_WAIT_MS = SESSION_END_WAIT_MS;
 
 export type Confirmation =
   { kind: 'sign_out' } | { kind: 'remove_instance'; instanceId: string; label: string };
@@ -24,29 +26,12 @@ export type ShownRecoveryCode = {
 
 export type SettingsActionsOptions = {
   deps: SettingsDeps;
-  /** Turns push off for this device and remembers the choice. */
+  /** Turns push off for this device, remembers the choice and withdraws the registration. */
   turnPushOff: (accessToken: string) => Promise<void>;
   onSignedOut: () => void;
 };
 
-/** Resolves once `work` has settled or `ms` have passed, whichever is first; never fails. */
-export function waitAtMost(work: () => Promise<unknown>, ms: number): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(resolve, ms);
-    let running: Promise<unknown>;
-    try {
-      running = work();
-    } catch (failure) {
-      running = Promise.reject(failure);
-    }
-    Promise.resolve(running)
-      .catch(() => undefined)
-      .then(() => {
-        clearTimeout(timer);
-        resolve();
-      });
-  });
-}
+export { waitAtMost } from '../../shared/wait-at-most';
 
 function identity() {
   const { userId, email } = useAuth.getState();
@@ -54,10 +39,11 @@ function identity() {
 }
 
 export function useSettingsActions({ deps, turnPushOff, onSignedOut }: SettingsActionsOptions) {
-  const [recoveryCode, setRecoveryCode] = useState<ShownRecoveryCode | null>(null);
+  // Shown for the session that made it only; under another it reads as none.
+  const [recoveryCode, setRecoveryCode] = useAccountState<ShownRecoveryCode | null>(null);
   const [creatingRecovery, setCreatingRecovery] = useState(false);
   const [busyIds, setBusyIds] = useState<ReadonlySet<string>>(new Set());
-  const [confirmation, setConfirmation] = useState<Confirmation | null>(null);
+  const [confirmation, setConfirmation] = useAccountState<Confirmation | null>(null);
   const [signingOut, setSigningOut] = useState(false);
 
   // Read by the guards at once, so two taps in one frame cannot both start.
@@ -72,12 +58,15 @@ export function useSettingsActions({ deps, turnPushOff, onSignedOut }: SettingsA
   }, []);
 
   const replaceRecoveryCode = useCallback(async () => {
-    const token = useAuth.getState().token;
+    const { token, scope } = useAuth.getState();
     if (token === null || creatingNow.current) return;
     creatingNow.current = true;
     setCreatingRecovery(true);
     try {
       const created = await deps.createRecoveryCode(token);
+      // A code for a session that ended is neither stored nor shown: kept,
+      // it would sign the ended session back in at the next start.
+      if (!isScopeCurrent(scope)) return;
       // The relay now holds this code (and no longer the previous one), so it
       // is shown even when this device cannot keep it for a reinstall.
       let notKept: string | null = null;
@@ -86,22 +75,32 @@ export function useSettingsActions({ deps, turnPushOff, onSignedOut }: SettingsA
       } catch (failure) {
         notKept = errorMessage(failure);
       }
+      if (!isScopeCurrent(scope)) {
+        // The session's clean-up may have run before this write landed.
+        await deps.clearRecovery().catch((failure: unknown) => {
+          warn(`[settings] recovery cleanup failed: ${errorMessage(failure)}`);
+        });
+        return;
+      }
       setRecoveryCode({ value: created.recoveryCode, expiresAt: created.expiresAt, notKept });
     } catch (failure) {
-      showToast(`recovery code failed: ${errorMessage(failure)}`, 'danger');
+      if (isScopeCurrent(scope)) {
+        showToast(`recovery code failed: ${errorMessage(failure)}`, 'danger');
+      }
     } finally {
       creatingNow.current = false;
       setCreatingRecovery(false);
     }
-  }, [deps]);
+  }, [deps, setRecoveryCode]);
 
   const setBridgeEnabled = useCallback(
     async (instanceId: string, wanted: boolean) => {
-      const token = useAuth.getState().token;
+      const { token, scope } = useAuth.getState();
       if (token === null || busyNow.current.has(instanceId)) return;
       markBusy(instanceId, true);
       try {
         const summary = await deps.updateInstanceEnabled(token, instanceId, wanted);
+        if (!isScopeCurrent(scope)) return;
         const store = useInstances.getState();
         const current = store.getInstance(instanceId);
         if (current !== undefined) {
@@ -114,7 +113,9 @@ export function useSettingsActions({ deps, turnPushOff, onSignedOut }: SettingsA
           });
         }
       } catch (failure) {
-        showToast(`relay access update failed: ${errorMessage(failure)}`, 'danger');
+        if (isScopeCurrent(scope)) {
+          showToast(`relay access update failed: ${errorMessage(failure)}`, 'danger');
+        }
       } finally {
         markBusy(instanceId, false);
       }
@@ -124,30 +125,33 @@ export function useSettingsActions({ deps, turnPushOff, onSignedOut }: SettingsA
 
   const performRemoveInstance = useCallback(
     async (instanceId: string) => {
-      const token = useAuth.getState().token;
+      const { token, scope } = useAuth.getState();
       if (token === null || busyNow.current.has(instanceId)) return;
       markBusy(instanceId, true);
       const account = identity();
       try {
         const outcome = await removePairedRepository(instanceId, {
           queueLocalRemoval: (id) => deps.queueRepositoryRemoval(id, account),
-          hideLocal: (id) => useInstances.getState().removeInstance(id),
+          hideLocal: (id) => {
+            if (isScopeCurrent(scope)) useInstances.getState().removeInstance(id);
+          },
           removeRemote: (id) => deps.removeInstance(token, id),
           completeLocalRemoval: (id) => deps.completePendingRepositoryRemovals(account, [id]),
           isAlreadyRemoved: (failure) => failure instanceof RelayApiError && failure.status === 404,
         });
+        if (!isScopeCurrent(scope)) return;
         setConfirmation((open) =>
           open?.kind === 'remove_instance' && open.instanceId === instanceId ? null : open,
         );
         if (outcome === 'removed') showToast('repository removed', 'success');
         else showToast('repository hidden — relay removal will retry', 'neutral');
       } catch (failure) {
-        showToast(`remove failed: ${errorMessage(failure)}`, 'danger');
+        if (isScopeCurrent(scope)) showToast(`remove failed: ${errorMessage(failure)}`, 'danger');
       } finally {
         markBusy(instanceId, false);
       }
     },
-    [deps, markBusy],
+    [deps, markBusy, setConfirmation],
   );
 
   const performSignOut = useCallback(async () => {
@@ -155,21 +159,18 @@ export function useSettingsActions({ deps, turnPushOff, onSignedOut }: SettingsA
     // Stays set: the screen is left at the end.
     signingOutNow.current = true;
     setSigningOut(true);
-    const { token, refreshToken } = useAuth.getState();
-    if (token !== null) {
-      await waitAtMost(() => turnPushOff(token), SIGN_OUT_WAIT_MS);
-    }
-    if (refreshToken !== null) {
-      await waitAtMost(() => deps.revokeRefreshToken(refreshToken), SIGN_OUT_WAIT_MS);
-    }
-    const cleanups = await Promise.allSettled([deps.clearRecovery(), deps.clearRepositories()]);
-    const failed = cleanups.find((result) => result.status === 'rejected');
-    if (failed !== undefined) {
-      warn(`[settings] recovery/roster cleanup failed: ${errorMessage(failed.reason)}`);
-    }
     noteSignOutReason('settings');
+    // The auth store ends the session's work before this clean-up runs, so a
+    // late answer (a roster, a recovery code) cannot write the data back.
     try {
-      await useAuth.getState().signOut();
+      await useAuth.getState().signOut('signed_out', (ended) =>
+        endAccountSession(ended, {
+          withdrawPush: turnPushOff,
+          revokeRefreshToken: deps.revokeRefreshToken,
+          clearRecovery: deps.clearRecovery,
+          clearRepositories: deps.clearRepositories,
+        }),
+      );
     } catch (failure) {
       warn(`[settings] credential cleanup failed: ${errorMessage(failure)}`);
     }

@@ -6,7 +6,7 @@ import { createStore, useStore } from 'zustand';
 import { createInstancesStore } from '../../fleet/instances-store';
 import { createSavedFleet, SAVED_FLEET_KEY, toSavedInstance } from '../../fleet/saved-fleet';
 import { useAuth } from '../../relay/auth-store';
-import { fakeInstance, fakePlainStorage } from '../../test/fixtures';
+import { fakeInstance, fakePlainStorage, signedInSession } from '../../test/fixtures';
 import { scriptedSockets } from '../../test/transport-test-kit';
 import { createDefaultSessionDeps } from '../../transport/default-session-deps';
 import { AppShell } from './app-shell';
@@ -24,10 +24,12 @@ const appState = { current: () => 'active' as const, onChange: () => () => undef
 
 it('starts the live link over the last known fleet, every record offline', async () => {
   useAuth.setState({
-    token: 'tok-1',
-    refreshToken: 'ref-1',
-    userId: 'u1',
-    email: 'a@example.com',
+    ...signedInSession({
+      token: 'tok-1',
+      refreshToken: 'ref-1',
+      userId: 'u1',
+      email: 'a@example.com',
+    }),
     hydrated: true,
     hydrate: () => Promise.resolve(),
   });

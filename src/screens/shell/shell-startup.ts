@@ -8,6 +8,7 @@ import { restoreReinstalledSession } from '../../relay/reinstall-recovery';
 import type { AppStateSource } from '../../transport';
 import { reactNativeAppState } from '../../transport/default-session-deps';
 import { useAndroidUpdates } from '../../updates';
+import { installSessionEnd } from './session-end';
 
 type ReadableStore<T> = Pick<StoreApi<T>, 'getState' | 'getInitialState' | 'subscribe'>;
 
@@ -31,6 +32,8 @@ export type ShellServices = {
   checkUpdates: () => void;
   appState: AppStateSource;
   useNotificationObserver: (enabled: boolean) => void;
+  /** Installs the clean-up that every session end without one of its own runs. */
+  installSessionEnd?: () => void;
 };
 
 export type ShellStartup = {
@@ -54,6 +57,7 @@ export function createShellStartup(services: ShellServices): ShellStartup {
     start() {
       if (started) return;
       started = true;
+      services.installSessionEnd?.();
       services.checkUpdates();
       void services.auth.getState().hydrate();
       void services.push
@@ -91,4 +95,5 @@ export const appShellStartup = createShellStartup({
   checkUpdates: () => void useAndroidUpdates.getState().check(),
   appState: reactNativeAppState,
   useNotificationObserver: useNotificationWatchers,
+  installSessionEnd: () => void installSessionEnd(),
 });
