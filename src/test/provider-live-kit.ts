@@ -32,29 +32,18 @@ function byId<T extends { id: number }>(list: T[]): T[] {
   return list.sort((a, b) => a.id - b.id);
 }
 
-/**
- * Where the phone began to follow a bridge's log. Costs exist only as events
- * (a snapshot carries none), so the phone can know those reported after it.
- */
-export type FollowedFrom = { epoch: string; eventId: number };
-
-export function followedFromNow(bridge: SimulatedBridge): FollowedFrom {
-  return { epoch: bridge.epoch, eventId: bridge.headEventId() };
-}
-
-/** The last cost the bridge reported per work item in its current log, after `from`. */
-export function bridgeCosts(bridge: SimulatedBridge, from?: FollowedFrom): [number, number][] {
-  const after = from !== undefined && from.epoch === bridge.epoch ? from.eventId : 0;
+/** The last cost the bridge reported per work item in its current log. */
+export function bridgeCosts(bridge: SimulatedBridge): [number, number][] {
   const costs = new Map<number, number>();
   for (const record of bridge.events()) {
-    if (record.kind !== 'cost_updated' || record.event_id <= after) continue;
+    if (record.kind !== 'cost_updated') continue;
     const payload = record.payload as { work_item_id: number; usd_total: number };
     costs.set(payload.work_item_id, payload.usd_total);
   }
   return [...costs.entries()].sort((a, b) => a[0] - b[0]);
 }
 
-export function bridgeView(bridge: SimulatedBridge, from?: FollowedFrom): InstanceView {
+export function bridgeView(bridge: SimulatedBridge): InstanceView {
   return {
     workItems: byId(
       [...bridge.workItems.values()].map((item) => ({
@@ -82,7 +71,7 @@ export function bridgeView(bridge: SimulatedBridge, from?: FollowedFrom): Instan
       .sort((a, b) => a.job_id - b.job_id),
     instanceStatus: bridge.status === null ? null : InstanceStatusPayload.parse(bridge.status),
     providerUsage: bridge.usage === null ? null : ProviderUsagePayload.parse(bridge.usage),
-    costs: bridgeCosts(bridge, from),
+    costs: bridgeCosts(bridge),
   };
 }
 
@@ -176,16 +165,12 @@ export async function startLiveFleet(
 }
 
 /** The ids of the instances whose store record differs from their bridge. */
-export function divergedInstances(
-  relay: DevRelay,
-  ids: readonly string[],
-  followed: ReadonlyMap<string, FollowedFrom> = new Map(),
-): string[] {
+export function divergedInstances(relay: DevRelay, ids: readonly string[]): string[] {
   return ids.filter((id) => {
     const bridge = relay.bridge(id);
     const instance = useInstances.getState().getInstance(id);
     if (bridge === undefined || instance === undefined) return true;
-    const expected = bridgeView(bridge, followed.get(id));
+    const expected = bridgeView(bridge);
     return JSON.stringify(storeView(instance)) !== JSON.stringify(expected);
   });
 }
