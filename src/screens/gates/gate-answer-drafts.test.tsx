@@ -4,8 +4,8 @@ import { Text } from 'react-native';
 
 import { appDrafts, draftKeys } from '../../drafts/draft-store';
 import { useInstances } from '../../fleet/instances-store';
-import { useAuth } from '../../relay/auth-store';
 import { fakeGate, fakeInstance } from '../../test/fixtures';
+import { startSignedInDrafts } from '../../test/drafts-test-kit';
 import { flushScreen, seedScreenFleet } from '../../test/screen-test-kit';
 import { TransportError } from '../../transport/transport-error';
 import { useConnection } from '../../transport/connection-store';
@@ -19,7 +19,7 @@ const GATE_PATH = `/instance/inst-1/gate/${JOB}`;
 // Two bytes each: fits the gate's limit, but not a draft.
 const TOO_LONG_TO_KEEP = 'é'.repeat(4200);
 
-let stopDrafts: () => void;
+let stopDrafts: () => Promise<void>;
 
 function renderFromInbox() {
   const transport = seedScreenFleet([INSTANCE], 'open');
@@ -43,14 +43,11 @@ const field = () => screen.getByLabelText('Gate response');
 beforeEach(() => {
   useToastStore.setState({ toasts: [] });
   useInstances.resetGateTombstones();
-  useAuth.setState({ token: 'tok-1', refreshToken: 'ref-1', userId: 'u1', email: 'a@example.com' });
-  stopDrafts = appDrafts.start();
+  stopDrafts = startSignedInDrafts();
 });
 
 afterEach(async () => {
-  useAuth.setState({ token: null, refreshToken: null, userId: null, email: null });
-  await appDrafts.flush();
-  stopDrafts();
+  await stopDrafts();
   useInstances.getState().clearInstances();
   useConnection.getState().setState('idle', null);
 });
