@@ -1,16 +1,15 @@
-import { router, useLocalSearchParams } from 'expo-router';
-import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
-import { Text } from 'react-native';
+import { router } from 'expo-router';
+import { act, fireEvent, screen } from 'expo-router/testing-library';
 
 import { appDrafts, draftKeys } from '../../drafts/draft-store';
 import { useInstances } from '../../fleet/instances-store';
 import { fakeGate, fakeInstance } from '../../test/fixtures';
 import { startSignedInDrafts } from '../../test/drafts-test-kit';
+import { openGateFromInbox } from '../../test/gate-route-test-kit';
 import { flushScreen, seedScreenFleet } from '../../test/screen-test-kit';
 import { TransportError } from '../../transport/transport-error';
 import { useConnection } from '../../transport/connection-store';
 import { useToastStore } from '../../ui';
-import { GateAnswerView } from './gate-answer-screen';
 
 const JOB = 501;
 const PLAN = fakeGate({ kind: 'plan', identity: { gate_generation: 3 } });
@@ -24,17 +23,7 @@ let stopDrafts: () => Promise<void>;
 function renderFromInbox() {
   const transport = seedScreenFleet([INSTANCE], 'open');
   const controller = { transport, reconcile: () => Promise.resolve() };
-  renderRouter(
-    {
-      '(main)/gates': () => <Text>gates inbox</Text>,
-      'instance/[id]/gate/[jobId]': function GateRoute() {
-        const params = useLocalSearchParams<{ id: string; jobId: string }>();
-        return <GateAnswerView id={params.id} jobId={params.jobId} controller={controller} />;
-      },
-    },
-    { initialUrl: '/gates' },
-  );
-  act(() => router.push(GATE_PATH));
+  openGateFromInbox(INSTANCE.id, JOB, controller);
   return transport;
 }
 
