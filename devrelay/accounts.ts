@@ -384,30 +384,20 @@ export class AccountStore {
       map.clear();
       for (const [key, value] of entries) map.set(key, value);
     };
+    const fillBy = <K, V>(map: Map<K, V>, values: readonly V[], keyOf: (value: V) => K) =>
+      fill(
+        map,
+        values.map((value): [K, V] => [keyOf(value), value]),
+      );
     this.counter = state.counter;
-    fill(
-      this.accounts,
-      state.accounts.map((account) => [account.id, account]),
-    );
-    fill(
-      this.sessions,
-      state.sessions.map((session) => [session.id, session]),
-    );
+    fillBy(this.accounts, state.accounts, (account) => account.id);
+    fillBy(this.sessions, state.sessions, (session) => session.id);
     fill(this.access, state.access);
     fill(this.refresh, state.refresh);
     fill(this.recovery, state.recovery);
-    fill(
-      this.instances,
-      state.instances.map((record) => [record.id, record]),
-    );
-    fill(
-      this.pairings,
-      state.pairings.map((pairing) => [pairing.qrToken, pairing]),
-    );
-    fill(
-      this.push,
-      state.push.map((reg) => [reg.expoToken, reg]),
-    );
+    fillBy(this.instances, state.instances, (record) => record.id);
+    fillBy(this.pairings, state.pairings, (pairing) => pairing.qrToken);
+    fillBy(this.push, state.push, (reg) => reg.expoToken);
   }
 }
 

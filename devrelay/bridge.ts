@@ -776,6 +776,13 @@ export class SimulatedBridge {
     }
   }
 
+  /** The conversation entry an open gate posted, if it posted one that still stands. */
+  private gateEntry(open: OpenGate): ConversationEntryRecord | undefined {
+    const workItemId = open.gate.work_item_id;
+    if (open.entryId === null || workItemId === null) return undefined;
+    return this.entry(workItemId, open.entryId);
+  }
+
   /** The decision on the gate's own entry, as the conversation shows an answer. */
   private recordDecision(
     open: OpenGate,
@@ -784,9 +791,7 @@ export class SimulatedBridge {
     text: string | null,
     origin: string,
   ): void {
-    const workItemId = open.gate.work_item_id;
-    if (open.entryId === null || workItemId === null) return;
-    const entry = this.entry(workItemId, open.entryId);
+    const entry = this.gateEntry(open);
     if (!entry) return;
     const note = text?.trim() ?? '';
     this.upsertEntry({
@@ -809,9 +814,7 @@ export class SimulatedBridge {
     choiceId: string | null,
     origin: string,
   ): void {
-    const workItemId = open.gate.work_item_id;
-    if (open.entryId === null || workItemId === null) return;
-    const entry = this.entry(workItemId, open.entryId);
+    const entry = this.gateEntry(open);
     if (!entry) return;
     const choices = Array.isArray(entry.choices)
       ? (entry.choices as { choice_id: string; label: string }[])

@@ -1,16 +1,15 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import type { Page } from 'playwright-core';
-
 import type { SimulatedBridge } from '../devrelay/bridge';
 import type { Job, WorkItem } from '../devrelay/bridge-types';
-import { startDevRelay, type DevRelay } from '../devrelay/dev-relay';
-import { E2E_RELAY_PORT, startAppSuite } from './harness';
+import type { DevRelay } from '../devrelay/dev-relay';
+import { startAppSuite } from './harness';
+import { startShopRelay, type ShopRelay } from './shop-relay';
 
 const suite = startAppSuite();
 let relay: DevRelay;
-let accountId = '';
+let signIn: ShopRelay['signIn'];
 let shop: SimulatedBridge;
 let item: WorkItem;
 let job: Job;
@@ -20,49 +19,29 @@ const FEEDBACK = 'Split the migration into two steps first';
 const NUDGE = 'Keep the old session cookie name';
 
 before(async () => {
-  relay = await startDevRelay({
-    port: E2E_RELAY_PORT,
-    adminPort: null,
-    workloadMode: 'manual',
-    setup: (started) => {
-      const account = started.createAccount('drafts@wexla.dev', 'usr_drafts');
-      accountId = account.id;
-      shop = started.addInstance(account.id, {
-        id: 'shop',
-        label: 'shop',
-        workload: { skipBoot: true, autoStart: false, tasks: [] },
-      });
-      item = shop.addWorkItem('Add a login page');
-      job = shop.addJob({
+  ({ relay, shop, signIn } = await startShopRelay('drafts@wexla.dev', 'usr_drafts', (shop) => {
+    item = shop.addWorkItem('Add a login page');
+    job = shop.addJob({
+      work_item_id: item.id,
+      job_type: 'dev',
+      title: 'Implement the login page',
+      status: 'running',
+      provider: 'claude',
+      model_name: 'claude-sonnet-4',
+    });
+    shop
+      .openGate({
+        job_id: PLAN_JOB,
         work_item_id: item.id,
-        job_type: 'dev',
-        title: 'Implement the login page',
-        status: 'running',
-        provider: 'claude',
-        model_name: 'claude-sonnet-4',
-      });
-      shop
-        .openGate({
-          job_id: PLAN_JOB,
-          work_item_id: item.id,
-          kind: 'plan',
-          title: 'Approve the plan for Add a login page',
-          prompt: 'Three steps.',
-        })
-        .catch(() => undefined);
-    },
-  });
+        kind: 'plan',
+        title: 'Approve the plan for Add a login page',
+        prompt: 'Three steps.',
+      })
+      .catch(() => undefined);
+  }));
 });
 
 after(() => relay.close());
-
-async function signIn(page: Page, baseUrl: string) {
-  const recoveryCode = relay.store.createRecoveryCode(accountId).recovery_code;
-  await page.goto(`${baseUrl}/`, { waitUntil: 'load' });
-  await page.getByLabel('Recovery code').fill(recoveryCode);
-  await page.getByRole('button', { name: 'Restore repositories' }).click();
-  await page.getByText('shop', { exact: true }).waitFor({ timeout: 20_000 });
-}
 
 test('gate feedback survives Back, Forward and a reload', async () => {
   await suite.withPage('drafts-gate', async ({ page, baseUrl, errors, step }) => {

@@ -1,28 +1,16 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import { startDevRelay, type DevRelay } from '../devrelay/dev-relay';
+import type { DevRelay } from '../devrelay/dev-relay';
 import { E2E_RELAY_PORT, startAppSuite } from './harness';
+import { startShopRelay } from './shop-relay';
 
 const suite = startAppSuite();
 let relay: DevRelay;
 let accountId = '';
 
 before(async () => {
-  relay = await startDevRelay({
-    port: E2E_RELAY_PORT,
-    adminPort: null,
-    workloadMode: 'manual',
-    setup: (started) => {
-      const account = started.createAccount('feedback@wexla.dev', 'usr_feedback');
-      accountId = account.id;
-      started.addInstance(account.id, {
-        id: 'shop',
-        label: 'shop',
-        workload: { skipBoot: true, autoStart: false, tasks: [] },
-      });
-    },
-  });
+  ({ relay, accountId } = await startShopRelay('feedback@wexla.dev', 'usr_feedback'));
 });
 
 after(() => relay.close());

@@ -3,67 +3,45 @@ import { after, before, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import type { SimulatedBridge } from '../devrelay/bridge';
-import { startDevRelay, type DevRelay } from '../devrelay/dev-relay';
-import { E2E_RELAY_PORT, startAppSuite } from './harness';
+import type { DevRelay } from '../devrelay/dev-relay';
+import { startAppSuite } from './harness';
+import { startShopRelay, type ShopRelay } from './shop-relay';
 
 const suite = startAppSuite();
 let relay: DevRelay;
-let accountId = '';
-let shop: SimulatedBridge;
+let signIn: ShopRelay['signIn'];
 
 const PLAN_JOB = 9101;
 const QUESTION_JOBS = [9102, 9103];
 const QUESTION = 'Which database should the tests use?';
 
 before(async () => {
-  relay = await startDevRelay({
-    port: E2E_RELAY_PORT,
-    adminPort: null,
-    workloadMode: 'manual',
-    setup: (started) => {
-      const account = started.createAccount('nav@wexla.dev', 'usr_nav');
-      shop = started.addInstance(account.id, {
-        id: 'shop',
-        label: 'shop',
-        workload: { skipBoot: true, autoStart: false, tasks: [] },
-      });
-      const login = shop.addWorkItem('Add a login page');
-      const search = shop.addWorkItem('Speed up the search');
-      const waits = [
+  ({ relay, signIn } = await startShopRelay('nav@wexla.dev', 'usr_nav', (shop) => {
+    const login = shop.addWorkItem('Add a login page');
+    const search = shop.addWorkItem('Speed up the search');
+    const waits = [
+      shop.openGate({
+        job_id: PLAN_JOB,
+        work_item_id: login.id,
+        kind: 'plan',
+        title: 'Approve the plan for Add a login page',
+        prompt: 'Three steps.',
+      }),
+      ...[login, search].map((item, at) =>
         shop.openGate({
-          job_id: PLAN_JOB,
-          work_item_id: login.id,
-          kind: 'plan',
-          title: 'Approve the plan for Add a login page',
-          prompt: 'Three steps.',
+          job_id: QUESTION_JOBS[at]!,
+          work_item_id: item.id,
+          kind: 'human_input',
+          title: QUESTION,
+          prompt: 'Postgres or SQLite?',
         }),
-        ...[login, search].map((item, at) =>
-          shop.openGate({
-            job_id: QUESTION_JOBS[at]!,
-            work_item_id: item.id,
-            kind: 'human_input',
-            title: QUESTION,
-            prompt: 'Postgres or SQLite?',
-          }),
-        ),
-      ];
-      for (const wait of waits) wait.catch(() => undefined);
-      accountId = account.id;
-    },
-  });
+      ),
+    ];
+    for (const wait of waits) wait.catch(() => undefined);
+  }));
 });
 
 after(() => relay.close());
-
-// A recovery code signs in once; each journey gets its own.
-async function signIn(page: Page, baseUrl: string) {
-  const recoveryCode = relay.store.createRecoveryCode(accountId).recovery_code;
-  await page.goto(`${baseUrl}/`, { waitUntil: 'load' });
-  await page.getByLabel('Recovery code').fill(recoveryCode);
-  await page.getByRole('button', { name: 'Restore repositories' }).click();
-  await page.getByText('shop', { exact: true }).waitFor({ timeout: 20_000 });
-}
 
 /** A mark that a full page load would wipe: proves the app stayed one document. */
 async function markDocument(page: Page) {

@@ -13,14 +13,9 @@ import { createPushStore, PUSH_BUSY_MESSAGE } from './push-store';
 jest.mock('expo-notifications', () =>
   jest.requireActual('../test/expo-notifications-mock').expoNotificationsMock(),
 );
-jest.mock('expo-constants', () => ({
-  __esModule: true,
-  ExecutionEnvironment: { StoreClient: 'storeClient' },
-  default: {
-    executionEnvironment: 'standalone',
-    expoConfig: { extra: { eas: { projectId: 'p' } } },
-  },
-}));
+jest.mock('expo-constants', () =>
+  jest.requireActual('../test/expo-constants-mock').expoConstantsMock(),
+);
 
 const OLD = 'ExponentPushToken[old]';
 const DEVICE = 'ExponentPushToken[device-1]';

@@ -7,6 +7,7 @@ import type { SimulatedBridge } from '../../devrelay/bridge';
 import { startDevRelay, type DevRelay, type DevRelayOptions } from '../../devrelay/dev-relay';
 import type { Instance } from '../fleet/instance';
 import { useInstances } from '../fleet/instances-store';
+import { setLogSink, type LogSink } from '../platform/log';
 import { GatePayload, InstanceStatusPayload, ProviderUsagePayload } from '../protocol';
 import { useAuth } from '../relay/auth-store';
 import { configureRelayHttp } from '../relay/relay-client';
@@ -102,13 +103,13 @@ export const ALWAYS_ACTIVE: ProviderSessionDeps['appState'] = {
   onChange: () => () => undefined,
 };
 
-export async function startLiveFleet(
-  options: {
-    relay?: DevRelayOptions;
-    timings?: Partial<TransportTimings>;
-    reconcileCommandTimeoutMs?: number;
-  } = {},
-): Promise<LiveFleet> {
+export type LiveFleetOptions = {
+  relay?: DevRelayOptions;
+  timings?: Partial<TransportTimings>;
+  reconcileCommandTimeoutMs?: number;
+};
+
+export async function startLiveFleet(options: LiveFleetOptions = {}): Promise<LiveFleet> {
   const relay = await startDevRelay({
     port: 0,
     adminPort: null,
@@ -162,6 +163,33 @@ export async function startLiveFleet(
     },
   };
   return fleet;
+}
+
+/**
+ * For a file whose tests each start a live fleet: after each test, stops the
+ * fleet `start` gave and puts back the log sink `logTo` replaced.
+ */
+export function liveFleetPerTest(): {
+  logTo: (sink: LogSink) => void;
+  start: (options?: LiveFleetOptions) => Promise<LiveFleet>;
+} {
+  let fleet: LiveFleet | null = null;
+  let restoreLog: () => void = () => undefined;
+  afterEach(async () => {
+    await fleet?.stop();
+    fleet = null;
+    restoreLog();
+    restoreLog = () => undefined;
+  });
+  return {
+    logTo: (sink) => {
+      restoreLog = setLogSink(sink);
+    },
+    start: async (options) => {
+      fleet = await startLiveFleet(options);
+      return fleet;
+    },
+  };
 }
 
 /** The ids of the instances whose store record differs from their bridge. */

@@ -4,9 +4,8 @@
 // instance's costs incomplete, and the next reconciliation completes them.
 import type { SimulatedBridge } from '../../devrelay/bridge';
 import { useInstances } from '../fleet/instances-store';
-import { setLogSink } from '../platform/log';
 import { useConnection } from './connection-store';
-import { bridgeView, startLiveFleet, storeView, type LiveFleet } from '../test/provider-live-kit';
+import { bridgeView, liveFleetPerTest, storeView, type LiveFleet } from '../test/provider-live-kit';
 import { waitFor } from '../test/transport-test-kit';
 
 jest.setTimeout(30_000);
@@ -15,14 +14,8 @@ const ID = 'alpha';
 const ITEM = 100;
 const LAST_ITEM = 200;
 
+const live = liveFleetPerTest();
 let fleet: LiveFleet | null = null;
-let restoreLog: () => void = () => undefined;
-
-afterEach(async () => {
-  await fleet?.stop();
-  fleet = null;
-  restoreLog();
-});
 
 function record() {
   return useInstances.getState().getInstance(ID);
@@ -56,8 +49,8 @@ it.each([
 ])(
   'reads back the costs of a gap of $gap events; costs incomplete: $incomplete',
   async ({ gap, incomplete }) => {
-    restoreLog = setLogSink({ warn: () => undefined, error: () => undefined });
-    fleet = await startLiveFleet();
+    live.logTo({ warn: () => undefined, error: () => undefined });
+    fleet = await live.start();
     const { relay, accountId } = fleet;
     const bridge = relay.addInstance(accountId, {
       id: ID,

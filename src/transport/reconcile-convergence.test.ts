@@ -9,16 +9,15 @@ import { seededRandom } from '../test/seeded-random';
 import type { SimulatedBridge } from '../../devrelay/bridge';
 import type { JobStatus, WorkItemStatus } from '../../devrelay/bridge-types';
 import { useInstances } from '../fleet/instances-store';
-import { errorMessage, setLogSink } from '../platform/log';
+import { errorMessage } from '../platform/log';
 import { useAuth } from '../relay/auth-store';
 import { useConnection } from './connection-store';
 import {
   bridgeView,
   divergedInstances,
-  startLiveFleet,
+  liveFleetPerTest,
   storeView,
   type InstanceView,
-  type LiveFleet,
 } from '../test/provider-live-kit';
 import { pendingTimers, waitFor } from '../test/transport-test-kit';
 
@@ -178,14 +177,7 @@ type FaultKind =
   | 'bridge restart'
   | 'expired token';
 
-let fleet: LiveFleet | null = null;
-let restoreLog: () => void = () => undefined;
-
-afterEach(async () => {
-  await fleet?.stop();
-  fleet = null;
-  restoreLog();
-});
+const live = liveFleetPerTest();
 
 it('converges on every bridge state after thousands of events and dozens of faults', async () => {
   try {
@@ -200,11 +192,11 @@ it('converges on every bridge state after thousands of events and dozens of faul
 
 async function convergenceRun(): Promise<void> {
   const warnings: string[] = [];
-  restoreLog = setLogSink({ warn: (message) => warnings.push(message), error: () => undefined });
+  live.logTo({ warn: (message) => warnings.push(message), error: () => undefined });
   // The presence poll mends what the other triggers miss, seconds later; it is
   // switched off once the faults end, so that it cannot hide a lost event.
   let foreground = 'active';
-  fleet = await startLiveFleet({
+  const fleet = await live.start({
     timings: TIMINGS,
     reconcileCommandTimeoutMs: RECONCILE_COMMAND_TIMEOUT_MS,
   });

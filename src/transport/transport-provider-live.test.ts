@@ -1,12 +1,10 @@
 import { useInstances } from '../fleet/instances-store';
-import { setLogSink } from '../platform/log';
 import { useConnection } from './connection-store';
 import {
   bridgeView,
   divergedInstances,
-  startLiveFleet,
+  liveFleetPerTest,
   storeView,
-  type LiveFleet,
 } from '../test/provider-live-kit';
 import { waitFor } from '../test/transport-test-kit';
 
@@ -14,23 +12,16 @@ jest.setTimeout(20_000);
 
 const ONLINE = ['api', 'web', 'ml'];
 
-let fleet: LiveFleet | null = null;
-let restoreLog: () => void = () => undefined;
+const live = liveFleetPerTest();
 let warnings: string[] = [];
 
 beforeEach(() => {
   warnings = [];
-  restoreLog = setLogSink({ warn: (message) => warnings.push(message), error: () => undefined });
-});
-
-afterEach(async () => {
-  await fleet?.stop();
-  fleet = null;
-  restoreLog();
+  live.logTo({ warn: (message) => warnings.push(message), error: () => undefined });
 });
 
 it('signs in, mirrors the roster, reconciles every reachable instance and follows live events', async () => {
-  fleet = await startLiveFleet();
+  const fleet = await live.start();
   const { relay } = fleet;
   for (const id of ONLINE) {
     relay.addInstance(fleet.accountId, {

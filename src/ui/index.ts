@@ -3,6 +3,7 @@ export { Divider } from './divider';
 export { EmptyState, type EmptyStateProps } from './empty-state';
 export { RootErrorBoundary, RouteErrorBoundary } from './error-screens';
 export { HEALTH_TONE_COLOR, HealthDot, type HealthDotProps, type HealthTone } from './health-dot';
+export { ModalDialog, type ModalDialogProps } from './modal-dialog';
 export { PhaseChip, type PhaseChipHealth, type PhaseChipProps } from './phase-chip';
 export { ProgressBar, type ProgressBarProps } from './progress-bar';
 export { useReducedMotion } from './reduced-motion';

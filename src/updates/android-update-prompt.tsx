@@ -1,6 +1,6 @@
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colors, ProgressBar, radius, spacing, type } from '../ui';
+import { colors, ModalDialog, ProgressBar, radius, spacing, type } from '../ui';
 import type { AndroidRelease } from './release';
 import { releaseIsNewer } from './release';
 import { useAndroidUpdates, type AndroidUpdatesState } from './updates-store';
@@ -51,75 +51,67 @@ export function AndroidUpdatePromptView({
   const working = status === 'downloading' || status === 'installing';
   const primaryLabel = working ? 'Working…' : status === 'error' ? 'Retry' : 'Update';
   return (
-    <Modal
+    <ModalDialog
       visible={visible}
-      transparent
-      animationType="fade"
       statusBarTranslucent
       onRequestClose={() => {
         if (!working) onDismiss();
       }}
     >
-      <View style={styles.scrim}>
-        <View style={styles.dialog} accessibilityViewIsModal>
-          <Text style={type.micro}>ANDROID UPDATE</Text>
-          <Text style={type.title} accessibilityRole="header">
-            A newer Wexla build is ready
-          </Text>
-          <Text style={styles.version}>
-            Version {release.version} · build {release.versionCode}
-          </Text>
-          {release.notes !== undefined ? <Text style={type.body}>{release.notes}</Text> : null}
-          {status === 'downloading' ? (
-            <View style={styles.progress}>
-              <ProgressBar percent={downloadPercent} accessibilityLabel="Download progress" />
-              <Text style={type.caption}>
-                {downloadPercent === null
-                  ? 'Downloading '
-                  : `Downloading ${Math.round(downloadPercent)}%`}
-              </Text>
-            </View>
-          ) : null}
-          {status === 'installing' ? (
-            <Text style={type.caption}>Opening Android’s installer…</Text>
-          ) : null}
-          {status === 'error' && error ? <Text style={styles.error}>{error}</Text> : null}
+      <Text style={type.micro}>ANDROID UPDATE</Text>
+      <Text style={type.title} accessibilityRole="header">
+        A newer Wexla build is ready
+      </Text>
+      <Text style={styles.version}>
+        Version {release.version} · build {release.versionCode}
+      </Text>
+      {release.notes !== undefined ? <Text style={type.body}>{release.notes}</Text> : null}
+      {status === 'downloading' ? (
+        <View style={styles.progress}>
+          <ProgressBar percent={downloadPercent} accessibilityLabel="Download progress" />
           <Text style={type.caption}>
-            Android will ask you to approve the signed APK replacement.
+            {downloadPercent === null
+              ? 'Downloading '
+              : `Downloading ${Math.round(downloadPercent)}%`}
           </Text>
-          <View style={styles.actions}>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityState={{ disabled: working }}
-              disabled={working}
-              onPress={onDismiss}
-              style={({ pressed }) => [
-                styles.button,
-                styles.secondary,
-                pressed && styles.pressed,
-                working && styles.disabled,
-              ]}
-            >
-              <Text style={styles.secondaryLabel}>Later</Text>
-            </Pressable>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityState={{ disabled: working, busy: working }}
-              disabled={working}
-              onPress={onInstall}
-              style={({ pressed }) => [
-                styles.button,
-                styles.primary,
-                pressed && styles.pressed,
-                working && styles.disabled,
-              ]}
-            >
-              <Text style={styles.primaryLabel}>{primaryLabel}</Text>
-            </Pressable>
-          </View>
         </View>
+      ) : null}
+      {status === 'installing' ? (
+        <Text style={type.caption}>Opening Android’s installer…</Text>
+      ) : null}
+      {status === 'error' && error ? <Text style={styles.error}>{error}</Text> : null}
+      <Text style={type.caption}>Android will ask you to approve the signed APK replacement.</Text>
+      <View style={styles.actions}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityState={{ disabled: working }}
+          disabled={working}
+          onPress={onDismiss}
+          style={({ pressed }) => [
+            styles.button,
+            styles.secondary,
+            pressed && styles.pressed,
+            working && styles.disabled,
+          ]}
+        >
+          <Text style={styles.secondaryLabel}>Later</Text>
+        </Pressable>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityState={{ disabled: working, busy: working }}
+          disabled={working}
+          onPress={onInstall}
+          style={({ pressed }) => [
+            styles.button,
+            styles.primary,
+            pressed && styles.pressed,
+            working && styles.disabled,
+          ]}
+        >
+          <Text style={styles.primaryLabel}>{primaryLabel}</Text>
+        </Pressable>
       </View>
-    </Modal>
+    </ModalDialog>
   );
 }
 
@@ -142,20 +134,6 @@ export function AndroidUpdatePrompt() {
 }
 
 const styles = StyleSheet.create({
-  scrim: {
-    flex: 1,
-    justifyContent: 'center',
-    padding: spacing.xl,
-    backgroundColor: colors.scrim,
-  },
-  dialog: {
-    gap: spacing.md,
-    padding: spacing.xl,
-    borderRadius: radius.lg,
-    borderWidth: 1,
-    borderColor: colors.border,
-    backgroundColor: colors.surface,
-  },
   version: { ...type.body, color: colors.textMuted },
   progress: { gap: spacing.sm },
   error: { ...type.body, color: colors.danger },

@@ -48,14 +48,20 @@ function fakeBrowser({ controlled }: { controlled: boolean }) {
   };
 }
 
-it('a new build waiting behind the running one is announced and takes over on request', async () => {
-  const browser = fakeBrowser({ controlled: true });
+/** The app's update watcher on `browser`'s worker container, with a reload to watch. */
+function updatesIn(browser: ReturnType<typeof fakeBrowser>) {
   const reload = jest.fn();
   const updates = createWebAppUpdates({
     container: browser.container,
     scriptUrl: '/sw.js',
     reload,
   });
+  return { updates, reload };
+}
+
+it('a new build waiting behind the running one is announced and takes over on request', async () => {
+  const browser = fakeBrowser({ controlled: true });
+  const { updates, reload } = updatesIn(browser);
   await updates.start();
   expect(browser.container.register).toHaveBeenCalledWith('/sw.js');
   render(<WebAppUpdatePrompt updates={updates} />);
@@ -72,12 +78,7 @@ it('a new build waiting behind the running one is announced and takes over on re
 
 it('the first build of a page announces nothing and reloads nothing when it takes control', async () => {
   const browser = fakeBrowser({ controlled: false });
-  const reload = jest.fn();
-  const updates = createWebAppUpdates({
-    container: browser.container,
-    scriptUrl: '/sw.js',
-    reload,
-  });
+  const { updates, reload } = updatesIn(browser);
   await updates.start();
   browser.install();
   browser.takeOver();
@@ -90,11 +91,7 @@ it('a failed registration is logged and leaves the app running', async () => {
   const restore = setLogSink({ warn: (m) => warnings.push(m), error: (m) => warnings.push(m) });
   const browser = fakeBrowser({ controlled: false });
   browser.container.register.mockRejectedValueOnce(new Error('offline'));
-  const updates = createWebAppUpdates({
-    container: browser.container,
-    scriptUrl: '/sw.js',
-    reload: jest.fn(),
-  });
+  const { updates } = updatesIn(browser);
   await expect(updates.start()).resolves.toBeUndefined();
   restore();
   expect(warnings).toEqual(['[web app] service worker registration failed: offline']);

@@ -1,9 +1,9 @@
 import { useNavigation } from 'expo-router';
 import { type NavigationAction, usePreventRemove } from 'expo-router/react-navigation';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
-import { Modal, Platform, StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 
-import { colors, radius, spacing, type } from '../../ui';
+import { ModalDialog, spacing, type } from '../../ui';
 import { ActionButton } from './action-button';
 
 export type LeavePromptTexts = { title: string; body: string; discardLabel: string };
@@ -61,44 +61,26 @@ export function useLeavePrompt(active: boolean, texts: LeavePromptTexts): LeaveP
 
   const dialog =
     asking === null ? null : (
-      <Modal visible transparent animationType="fade" onRequestClose={() => setAsking(null)}>
-        <View style={styles.scrim}>
-          <View style={styles.dialog} accessibilityViewIsModal>
-            <Text style={type.title} accessibilityRole="header">
-              {texts.title}
-            </Text>
-            <Text style={type.body}>{texts.body}</Text>
-            <View style={styles.buttons}>
-              <ActionButton
-                label="Keep editing"
-                variant="outline"
-                compact
-                onPress={() => setAsking(null)}
-              />
-              <ActionButton label={texts.discardLabel} variant="danger" compact onPress={discard} />
-            </View>
-          </View>
+      <ModalDialog visible onRequestClose={() => setAsking(null)}>
+        <Text style={type.title} accessibilityRole="header">
+          {texts.title}
+        </Text>
+        <Text style={type.body}>{texts.body}</Text>
+        <View style={styles.buttons}>
+          <ActionButton
+            label="Keep editing"
+            variant="outline"
+            compact
+            onPress={() => setAsking(null)}
+          />
+          <ActionButton label={texts.discardLabel} variant="danger" compact onPress={discard} />
         </View>
-      </Modal>
+      </ModalDialog>
     );
 
   return { dialog, leaveWith };
 }
 
 const styles = StyleSheet.create({
-  scrim: {
-    flex: 1,
-    justifyContent: 'center',
-    padding: spacing.xl,
-    backgroundColor: colors.scrim,
-  },
-  dialog: {
-    gap: spacing.md,
-    padding: spacing.xl,
-    borderRadius: radius.lg,
-    borderWidth: 1,
-    borderColor: colors.border,
-    backgroundColor: colors.surface,
-  },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', gap: spacing.sm },
 });

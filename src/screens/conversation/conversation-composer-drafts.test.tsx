@@ -5,9 +5,9 @@ import { create } from 'zustand';
 
 import { appDrafts, draftKeys } from '../../drafts/draft-store';
 import type { Job } from '../../fleet/instance';
-import { useAuth } from '../../relay/auth-store';
 import { fakeJob } from '../../test/fixtures';
 import { FakeTransport } from '../../test/transport-test-kit';
+import { startSignedInDrafts } from '../../test/drafts-test-kit';
 import { flushScreen } from '../../test/screen-test-kit';
 import { useToastStore } from '../../ui';
 import { ConversationComposer } from './conversation-composer';
@@ -18,7 +18,7 @@ const OFFLINE = { available: false, unavailableReason: 'bridge offline' } as con
 const NUDGE = draftKeys.nudge('inst-1', 7);
 const TASK = draftKeys.task('inst-1');
 
-let stopDrafts: () => void;
+let stopDrafts: () => Promise<void>;
 // What the screen around the composer hands it: its job's recipients and the link's controls.
 const around = create<{ recipients: readonly Job[]; available: boolean }>(() => ({
   recipients: RUNNING,
@@ -61,14 +61,11 @@ function renderComposer() {
 
 beforeEach(() => {
   useToastStore.setState({ toasts: [] });
-  useAuth.setState({ token: 'tok-1', refreshToken: 'ref-1', userId: 'u1', email: 'a@example.com' });
-  stopDrafts = appDrafts.start();
+  stopDrafts = startSignedInDrafts();
 });
 
 afterEach(async () => {
-  useAuth.setState({ token: null, refreshToken: null, userId: null, email: null });
-  await appDrafts.flush();
-  stopDrafts();
+  await stopDrafts();
 });
 
 describe('the nudge composer', () => {

@@ -1,15 +1,14 @@
 import * as LocalAuthentication from 'expo-local-authentication';
-import { router, useLocalSearchParams } from 'expo-router';
-import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
-import { Text } from 'react-native';
+import { router } from 'expo-router';
+import { act, fireEvent, screen } from 'expo-router/testing-library';
 
 import type { Gate } from '../../fleet/instance';
 import { useInstances } from '../../fleet/instances-store';
 import { fakeGate, fakeInstance } from '../../test/fixtures';
+import { openGateFromInbox } from '../../test/gate-route-test-kit';
 import { flushScreen, seedScreenFleet } from '../../test/screen-test-kit';
 import { useConnection } from '../../transport/connection-store';
 import { useApprovalLock } from './approval-lock-store';
-import { GateAnswerView } from './gate-answer-screen';
 import { APPROVAL_LOCK_MESSAGES } from './use-approval-confirmation';
 
 const auth = jest.mocked(LocalAuthentication);
@@ -30,17 +29,7 @@ async function openGate(gate: Gate) {
   const instance = { ...INSTANCE, gates: [gate] };
   const transport = seedScreenFleet([instance], 'open');
   const controller = { transport, reconcile: jest.fn(() => Promise.resolve()) };
-  renderRouter(
-    {
-      '(main)/gates': () => <Text>gates inbox</Text>,
-      'instance/[id]/gate/[jobId]': function GateRoute() {
-        const params = useLocalSearchParams<{ id: string; jobId: string }>();
-        return <GateAnswerView id={params.id} jobId={params.jobId} controller={controller} />;
-      },
-    },
-    { initialUrl: '/gates' },
-  );
-  act(() => router.push(`/instance/${instance.id}/gate/${gate.job_id}`));
+  openGateFromInbox(instance.id, gate.job_id, controller);
   await flushScreen();
   return transport;
 }

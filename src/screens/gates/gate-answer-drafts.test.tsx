@@ -1,16 +1,15 @@
-import { router, useLocalSearchParams } from 'expo-router';
-import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
-import { Text } from 'react-native';
+import { router } from 'expo-router';
+import { act, fireEvent, screen } from 'expo-router/testing-library';
 
 import { appDrafts, draftKeys } from '../../drafts/draft-store';
 import { useInstances } from '../../fleet/instances-store';
-import { useAuth } from '../../relay/auth-store';
 import { fakeGate, fakeInstance } from '../../test/fixtures';
+import { startSignedInDrafts } from '../../test/drafts-test-kit';
+import { openGateFromInbox } from '../../test/gate-route-test-kit';
 import { flushScreen, seedScreenFleet } from '../../test/screen-test-kit';
 import { TransportError } from '../../transport/transport-error';
 import { useConnection } from '../../transport/connection-store';
 import { useToastStore } from '../../ui';
-import { GateAnswerView } from './gate-answer-screen';
 
 const JOB = 501;
 const PLAN = fakeGate({ kind: 'plan', identity: { gate_generation: 3 } });
@@ -19,22 +18,12 @@ const GATE_PATH = `/instance/inst-1/gate/${JOB}`;
 // Two bytes each: fits the gate's limit, but not a draft.
 const TOO_LONG_TO_KEEP = 'é'.repeat(4200);
 
-let stopDrafts: () => void;
+let stopDrafts: () => Promise<void>;
 
 function renderFromInbox() {
   const transport = seedScreenFleet([INSTANCE], 'open');
   const controller = { transport, reconcile: () => Promise.resolve() };
-  renderRouter(
-    {
-      '(main)/gates': () => <Text>gates inbox</Text>,
-      'instance/[id]/gate/[jobId]': function GateRoute() {
-        const params = useLocalSearchParams<{ id: string; jobId: string }>();
-        return <GateAnswerView id={params.id} jobId={params.jobId} controller={controller} />;
-      },
-    },
-    { initialUrl: '/gates' },
-  );
-  act(() => router.push(GATE_PATH));
+  openGateFromInbox(INSTANCE.id, JOB, controller);
   return transport;
 }
 
@@ -43,14 +32,11 @@ const field = () => screen.getByLabelText('Gate response');
 beforeEach(() => {
   useToastStore.setState({ toasts: [] });
   useInstances.resetGateTombstones();
-  useAuth.setState({ token: 'tok-1', refreshToken: 'ref-1', userId: 'u1', email: 'a@example.com' });
-  stopDrafts = appDrafts.start();
+  stopDrafts = startSignedInDrafts();
 });
 
 afterEach(async () => {
-  useAuth.setState({ token: null, refreshToken: null, userId: null, email: null });
-  await appDrafts.flush();
-  stopDrafts();
+  await stopDrafts();
   useInstances.getState().clearInstances();
   useConnection.getState().setState('idle', null);
 });

@@ -44,14 +44,9 @@ import { useSettingsActions } from '../settings/use-settings-actions';
 import { defaultSessionEndSteps, installSessionEnd } from './session-end';
 
 jest.mock('expo-secure-store', () => jest.requireActual('../../test/expo-secure-store-fake'));
-jest.mock('expo-constants', () => ({
-  __esModule: true,
-  ExecutionEnvironment: { StoreClient: 'storeClient' },
-  default: {
-    executionEnvironment: 'standalone',
-    expoConfig: { extra: { eas: { projectId: 'p' } } },
-  },
-}));
+jest.mock('expo-constants', () =>
+  jest.requireActual('../../test/expo-constants-mock').expoConstantsMock(),
+);
 // The system store that survives a reinstall, as the native module keeps it.
 const mockBlockStore = {
   value: null as string | null,
