@@ -39,6 +39,7 @@ import { useReconciledInstances } from '../src/fleet/reconciled-instances-store'
 import { setLogSink } from '../src/platform/log';
 import { useAuth } from '../src/relay/auth-store';
 import { configureRelayHttp } from '../src/relay/relay-client';
+import { signedInSession } from '../src/test/fixtures';
 import { nodeFetch } from '../src/test/node-fetch';
 import { ALWAYS_ACTIVE } from '../src/test/provider-live-kit';
 import { createDefaultSessionDeps } from '../src/transport/default-session-deps';
@@ -179,13 +180,15 @@ test('a day of the app', async () => {
   };
 
   const restoreHttp = configureRelayHttp({ fetch: nodeFetch, baseUrl: ready.url, timeoutMs: 3000 });
-  useAuth.setState({
-    token: ready.credentials.session_token,
-    refreshToken: ready.credentials.refresh_token,
-    userId: ready.credentials.user.id,
-    email: ready.credentials.user.email,
-    hydrated: true,
-  });
+  useAuth.setState(
+    signedInSession({
+      token: ready.credentials.session_token,
+      refreshToken: ready.credentials.refresh_token,
+      userId: ready.credentials.user.id,
+      email: ready.credentials.user.email,
+      hydrated: true,
+    }),
+  );
   const host = new TransportHost(
     createDefaultSessionDeps(
       { relayBaseUrl: ready.url, WebSocketImpl: WebSocket },
@@ -382,7 +385,11 @@ test('a day of the app', async () => {
     `  heap growth after the first hour: at most ${(growth / 1024 / 1024).toFixed(2)} MB, ` +
       `${(last.heapMb! - first.heapMb!).toFixed(2)} MB by the end\n`,
   );
-  const met = growth < HEAP_GOAL_BYTES && bounded;
+  // A day in which the fleet never came up, or no screen opened, measured nothing.
+  const worked = hourly.every((f) => f.instances === INSTANCES) && openings > 0;
+  if (!worked)
+    process.stdout.write('  the fleet never came up or no screen opened: nothing was measured\n');
+  const met = worked && growth < HEAP_GOAL_BYTES && bounded;
   process.stdout.write(
     `  goal heap growth < 5 MB and no map beyond what is live: ${met ? 'met' : 'missed'}\n`,
   );
